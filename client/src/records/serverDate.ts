@@ -1,0 +1,122 @@
+import { format, isValid, parse } from 'date-fns';
+
+/**
+ * A date-time read from a server text. `date` is the true instant; `utc` is true when the
+ * text carried a zone designator (Z or an offset), and such a value is shown with its UTC fields.
+ */
+export interface ServerDateTime {
+  readonly date: Date;
+  readonly utc: boolean;
+}
+
+const ISO_DATE_TIME =
+  /^(\d{4})-?(\d{2})-?(\d{2})(?:T(\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+const DOTTED_PATTERNS = ['dd.MM.yyyy HH:mm:ss', 'dd.MM.yyyy HH:mm', 'dd.MM.yyyy'] as const;
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
+}
+
+/** Milliseconds since the epoch for UTC fields; setUTCFullYear keeps years below 100 literal. */
+function utcMillis(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, ms);
+  return date.getTime();
+}
+
+function localDate(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number): Date {
+  const date = new Date(0);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(hour, minute, second, ms);
+  return date;
+}
+
+/** Minutes east of UTC for "Z", "+03", "+0300" or "+03:00"; null when out of range. */
+function zoneOffsetMinutes(zone: string): number | null {
+  if (zone.toUpperCase() === 'Z') return 0;
+  const sign = zone.startsWith('-') ? -1 : 1;
+  const digits = zone.slice(1).replace(':', '');
+  const hours = Number(digits.slice(0, 2));
+  const minutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
+  if (hours > 23 || minutes > 59) return null;
+  return sign * (hours * 60 + minutes);
+}
+
+/**
+ * ISO 8601 calendar date with an optional time of day ("T" separator, "-" and ":" optional,
+ * decimal fraction, Z or numeric offset). Fields must form a real date and time.
+ */
+export function parseIsoDateTime(text: string): ServerDateTime | null {
+  const match = ISO_DATE_TIME.exec(text);
+  if (!match) return null;
+  const [, y, mo, d, h, mi, s, fraction, zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = h === undefined ? 0 : Number(h);
+  const minute = mi === undefined ? 0 : Number(mi);
+  const second = s === undefined ? 0 : Number(s);
+  const ms = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  if (zone === undefined) {
+    return { date: localDate(year, month, day, hour, minute, second, ms), utc: false };
+  }
+  const offset = zoneOffsetMinutes(zone);
+  if (offset === null) return null;
+  const instant = utcMillis(year, month, day, hour, minute, second, ms) - offset * 60_000;
+  return { date: new Date(instant), utc: true };
+}
+
+// Missing fields of the dotted patterns (seconds, the time of day) come from this midnight.
+const PARSE_REFERENCE = new Date(2000, 0, 1, 0, 0, 0, 0);
+
+/**
+ * A server date text as a date-time, or null: ISO 8601 first (the first blank read as "T"),
+ * then strictly "dd.MM.yyyy HH:mm:ss", "dd.MM.yyyy HH:mm", "dd.MM.yyyy". Never throws.
+ */
+export function parseServerDate(text: string): ServerDateTime | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  const iso = parseIsoDateTime(trimmed.replace(' ', 'T'));
+  if (iso) return iso;
+  for (const pattern of DOTTED_PATTERNS) {
+    const parsed = parse(trimmed, pattern, PARSE_REFERENCE);
+    if (isValid(parsed)) return { date: parsed, utc: false };
+  }
+  return null;
+}
+
+/** A Date whose local-field getters answer its UTC fields, so date-fns formats UTC values. */
+class UtcFieldsDate extends Date {
+  override getFullYear(): number { return this.getUTCFullYear(); }
+  override getMonth(): number { return this.getUTCMonth(); }
+  override getDate(): number { return this.getUTCDate(); }
+  override getDay(): number { return this.getUTCDay(); }
+  override getHours(): number { return this.getUTCHours(); }
+  override getMinutes(): number { return this.getUTCMinutes(); }
+  override getSeconds(): number { return this.getUTCSeconds(); }
+  override getMilliseconds(): number { return this.getUTCMilliseconds(); }
+  override getTimezoneOffset(): number { return 0; }
+}
+
+/** Formats with a date-fns pattern of calendar and clock fields: local fields, or UTC fields for a zoned value. */
+export function formatServerDate(value: ServerDateTime, pattern: string): string {
+  return format(value.utc ? new UtcFieldsDate(value.date.getTime()) : value.date, pattern);
+}
+
+/**
+ * The display text of a server date: "dd.MM.yyyy HH:mm" when the text holds a colon, else
+ * "dd.MM.yyyy"; an unparsable text is shown as it is, an empty or absent one as the fallback.
+ */
+export function formatDisplayDate(value: string | null | undefined, fallback = '-'): string {
+  const trimmed = (value ?? '').trim();
+  const parsed = parseServerDate(trimmed);
+  if (!parsed) return trimmed === '' ? fallback : trimmed;
+  return formatServerDate(parsed, trimmed.includes(':') ? 'dd.MM.yyyy HH:mm' : 'dd.MM.yyyy');
+}

@@ -1,0 +1,186 @@
+import { z } from 'zod';
+import type { Db } from '../db/connection.js';
+import type { Role } from '../db/schema.js';
+import { assertTenantUsable } from '../http/auth.js';
+import { badInput, forbidden, Refusal, tooManyRequests, unauthorized } from '../lib/errors.js';
+import { hitRateLimit } from '../lib/rateLimit.js';
+import { randomToken, sha256, verifyAgainstDummy, verifyPassword } from '../lib/secrets.js';
+import { optionalId, optionalText, text } from './fields.js';
+import { defineAction } from './types.js';
+import type { ActionContext } from './types.js';
+
+export const LOCKOUT_THRESHOLD = 5;
+export const LOCKOUT_MS = 15 * 60 * 1000;
+const LOGIN_IP_LIMIT = 60;
+const LOGIN_ACCOUNT_LIMIT = 20;
+const LOGIN_WINDOW_MS = 5 * 60 * 1000;
+
+const WRONG_CREDENTIALS = 'Kullanıcı adı veya şifre hatalı.';
+
+const loginInput = z.object({
+  username: text('Kullanıcı adı', { min: 1, max: 100 }),
+  password: text('Şifre', { min: 1, max: 1000, raw: true }),
+  login_type: z.enum(['superuser', 'patrol', 'admin'], { error: 'Giriş türü "superuser", "patrol" veya "admin" olmalı.' }),
+  device_id: z
+    .string({ error: 'Cihaz kimliği (device_id) gerekli.' })
+    .trim()
+    .regex(/^[A-Za-z0-9._:-]{16,200}$/, { error: 'Cihaz kimliği (device_id) geçersiz.' }),
+  device_name: optionalText('Cihaz adı', { max: 200 }),
+  tenant_id: optionalId('Firma ID'),
+});
+
+type LoginInput = z.output<typeof loginInput>;
+
+const ROLE_HINT: Record<Role, string> = {
+  superuser: 'Bu hesap bir firma yöneticisi hesabıdır; giriş türü olarak "Firma" seçin.',
+  patrol: 'Bu hesap bir bekçi hesabıdır; giriş türü olarak "Devriye" seçin.',
+  admin: WRONG_CREDENTIALS,
+};
+
+async function findLoginUser(db: Db, input: LoginInput) {
+  let query = db
+    .selectFrom('users')
+    .selectAll()
+    .where('deleted_at', 'is', null)
+    .where((eb) => eb(eb.fn('lower', ['username']), '=', input.username.toLowerCase()));
+  if (input.login_type === 'admin') {
+    query = query.where('tenant_id', 'is', null).where('role', '=', 'admin');
+  } else {
+    if (input.tenant_id === undefined) throw badInput('Firma ID gerekli.');
+    query = query.where('tenant_id', '=', input.tenant_id);
+  }
+  return query.executeTakeFirst();
+}
+
+function minutesLeft(until: string, now: Date): number {
+  return Math.max(1, Math.ceil((new Date(until).getTime() - now.getTime()) / 60000));
+}
+
+async function login(ctx: ActionContext, input: LoginInput) {
+  const { db, now } = ctx;
+  const accountKey = `${input.login_type === 'admin' ? 'admin' : (input.tenant_id ?? '-')}:${input.username.toLowerCase()}`;
+  const withinIp = await hitRateLimit(db, `login:ip:${ctx.ip}`, LOGIN_IP_LIMIT, LOGIN_WINDOW_MS, now);
+  const withinAccount = await hitRateLimit(db, `login:account:${accountKey}`, LOGIN_ACCOUNT_LIMIT, LOGIN_WINDOW_MS, now);
+  if (!withinIp || !withinAccount) {
+    throw tooManyRequests('Çok fazla giriş denemesi yapıldı. Lütfen birkaç dakika sonra tekrar deneyin.');
+  }
+
+  const user = await findLoginUser(db, input);
+  const attempted = { username: input.username, tenant_id: input.tenant_id ?? null, login_type: input.login_type };
+  if (!user) {
+    await verifyAgainstDummy(input.password);
+    await ctx.audit({ action: 'login_failed', actorId: null, actorRole: null, tenantId: input.tenant_id ?? null, entityType: 'user', details: { ...attempted, reason: 'unknown_user' } });
+    throw unauthorized(WRONG_CREDENTIALS);
+  }
+  const auditUser = { actorId: user.id, actorRole: user.role, tenantId: user.tenant_id, entityType: 'user', entityId: user.id };
+
+  if (user.locked_until && new Date(user.locked_until) > now) {
+    await ctx.audit({ action: 'login_blocked_locked', ...auditUser, details: attempted });
+    throw tooManyRequests(
+      `Hesap çok sayıda hatalı deneme nedeniyle geçici olarak kilitlendi. ${minutesLeft(user.locked_until, now)} dakika sonra tekrar deneyin.`,
+    );
+  }
+
+  if (!(await verifyPassword(user.password_hash, input.password))) {
+    const failures = user.failed_login_count + 1;
+    const locks = failures >= LOCKOUT_THRESHOLD;
+    await db
+      .updateTable('users')
+      .set({
+        failed_login_count: locks ? 0 : failures,
+        locked_until: locks ? new Date(now.getTime() + LOCKOUT_MS).toISOString() : user.locked_until,
+      })
+      .where('id', '=', user.id)
+      .execute();
+    await ctx.audit({ action: 'login_failed', ...auditUser, details: { ...attempted, reason: 'wrong_password', locked: locks } });
+    if (locks) {
+      throw tooManyRequests(
+        `Çok sayıda hatalı deneme: hesap ${LOCKOUT_MS / 60000} dakika süreyle kilitlendi.`,
+      );
+    }
+    throw unauthorized(WRONG_CREDENTIALS);
+  }
+
+  if (user.role !== input.login_type) throw forbidden(ROLE_HINT[user.role]);
+  if (user.is_active !== 1) throw forbidden('Hesabınız pasif durumda. Lütfen yöneticinizle görüşün.');
+
+  let maxDevices = Number.POSITIVE_INFINITY;
+  if (user.tenant_id !== null) {
+    const tenant = await db.selectFrom('tenants').selectAll().where('id', '=', user.tenant_id).executeTakeFirst();
+    assertTenantUsable(tenant, now, ctx.config.timezone);
+    maxDevices = tenant?.max_devices_per_user ?? 1;
+  }
+
+  const nowText = now.toISOString();
+  const deviceName = input.device_name || 'Bilinmeyen cihaz';
+  const token = randomToken();
+  // One transaction, so two new devices logging in at once cannot both slip under the device limit.
+  await db.transaction().execute(async (trx) => {
+    const existing = await trx
+      .selectFrom('devices')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .where('device_code', '=', input.device_id)
+      .executeTakeFirst();
+    if (!existing || existing.is_active !== 1) {
+      const active = await trx
+        .selectFrom('devices')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', user.id)
+        .where('is_active', '=', 1)
+        .executeTakeFirstOrThrow();
+      if (Number(active.n) >= maxDevices) {
+        throw new Refusal(
+          403,
+          `Cihaz limiti doldu: bu hesap en fazla ${maxDevices} cihazda kullanılabilir. Eski bir cihazın kaldırılması için yöneticinize başvurun.`,
+        );
+      }
+    }
+    let deviceRowId: number;
+    if (existing) {
+      await trx
+        .updateTable('devices')
+        .set({ device_name: deviceName, is_active: 1, last_seen_at: nowText, revoked_at: null })
+        .where('id', '=', existing.id)
+        .execute();
+      deviceRowId = existing.id;
+    } else {
+      const inserted = await trx
+        .insertInto('devices')
+        .values({ user_id: user.id, device_code: input.device_id, device_name: deviceName, is_active: 1, first_seen_at: nowText, last_seen_at: nowText, revoked_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      deviceRowId = inserted.id;
+    }
+    // One live session per device: a new login on the same phone ends the old one.
+    await trx
+      .updateTable('auth_sessions')
+      .set({ revoked_at: nowText })
+      .where('device_id', '=', deviceRowId)
+      .where('revoked_at', 'is', null)
+      .execute();
+    await trx
+      .insertInto('auth_sessions')
+      .values({ token_hash: sha256(token), user_id: user.id, device_id: deviceRowId, created_at: nowText, last_used_at: nowText, revoked_at: null })
+      .execute();
+    await trx.updateTable('users').set({ failed_login_count: 0, locked_until: null }).where('id', '=', user.id).execute();
+  });
+
+  await ctx.audit({ action: 'login_success', ...auditUser, details: { username: user.username, device_name: deviceName } });
+  return {
+    message: 'Giriş başarılı',
+    data: {
+      token,
+      id: user.id,
+      username: user.username,
+      full_name: user.full_name,
+      role: user.role,
+      is_active: user.is_active,
+      tenant_id: user.tenant_id,
+    },
+  };
+}
+
+export const authActions = [
+  defineAction({ name: 'login', roles: 'public', method: 'POST', input: loginInput, handler: login }),
+];

@@ -1,0 +1,3 @@
+import type { ActionDefinition } from './types.js';
+
+export const messageActions: ActionDefinition[] = [];

@@ -1,0 +1,216 @@
+import type { Generated } from 'kysely';
+
+// Times are ISO 8601 UTC texts (Date.toISOString), dates are yyyy-MM-dd texts, flags are 0/1 integers:
+// the same on SQLite and PostgreSQL, and times compare correctly as text.
+
+export interface TenantTable {
+  id: Generated<number>;
+  name: string;
+  phone: string;
+  email: string;
+  address: string;
+  contact_name: string;
+  contact_phone: string;
+  contact_email: string;
+  usage_start_date: string | null;
+  usage_end_date: string | null;
+  max_checkpoints: number;
+  max_patrols: number;
+  max_devices_per_user: number;
+  is_active: number;
+  report_recipients: string;
+  weekly_report_enabled: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export type Role = 'admin' | 'superuser' | 'patrol';
+
+export interface UserTable {
+  id: Generated<number>;
+  tenant_id: number | null;
+  username: string;
+  password_hash: string;
+  full_name: string;
+  role: Role;
+  is_active: number;
+  failed_login_count: number;
+  locked_until: string | null;
+  created_at: string;
+  updated_at: string;
+  /** Soft delete keeps the guard's sessions and scans readable in reports. */
+  deleted_at: string | null;
+}
+
+export interface DeviceTable {
+  id: Generated<number>;
+  user_id: number;
+  device_code: string;
+  device_name: string;
+  is_active: number;
+  first_seen_at: string;
+  last_seen_at: string;
+  revoked_at: string | null;
+}
+
+export interface AuthSessionTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  device_id: number;
+  created_at: string;
+  last_used_at: string;
+  revoked_at: string | null;
+}
+
+export interface CheckpointTable {
+  id: Generated<number>;
+  tenant_id: number;
+  name: string;
+  description: string;
+  qr_code: string;
+  nfc_code: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface TourTable {
+  id: Generated<number>;
+  tenant_id: number;
+  name: string;
+  description: string;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface TourCheckpointTable {
+  tour_id: number;
+  checkpoint_id: number;
+  sequence_order: number;
+}
+
+export interface PatrolTourAssignmentTable {
+  patrol_id: number;
+  tour_id: number;
+}
+
+export interface TourSessionTable {
+  id: Generated<number>;
+  tenant_id: number;
+  tour_id: number;
+  patrol_id: number;
+  tour_name: string;
+  status: 'active' | 'completed';
+  started_at: string;
+  completed_at: string | null;
+}
+
+/** The tour's checkpoints as they were when the session started. */
+export interface SessionCheckpointTable {
+  session_id: number;
+  checkpoint_id: number;
+  name: string;
+  sequence_order: number;
+}
+
+export interface ScanTable {
+  id: Generated<number>;
+  tenant_id: number;
+  patrol_id: number;
+  session_id: number | null;
+  checkpoint_id: number;
+  client_scan_id: string | null;
+  scanned_at: string;
+  received_at: string;
+  latitude: number | null;
+  longitude: number | null;
+  distance_m: number | null;
+  is_mocked_location: number;
+  is_valid_location: number;
+  note: string | null;
+  photo_file: string | null;
+}
+
+export interface PatrolLocationTable {
+  patrol_id: number;
+  tenant_id: number;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  updated_at: string;
+}
+
+export interface CompanyMessageTable {
+  id: Generated<number>;
+  tenant_id: number;
+  sender_id: number;
+  message: string;
+  created_at: string;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  action: string;
+  actor_role: string | null;
+  actor_id: number | null;
+  tenant_id: number | null;
+  entity_type: string | null;
+  entity_id: string | null;
+  ip_address: string | null;
+  details: string | null;
+  created_at: string;
+}
+
+export interface SettingTable {
+  key: string;
+  value: string;
+}
+
+export interface PasswordResetCodeTable {
+  id: Generated<number>;
+  user_id: number;
+  code_hash: string;
+  expires_at: string;
+  attempts: number;
+  used_at: string | null;
+  created_at: string;
+}
+
+/** Fixed-window counters for rate limits, shared by every server instance. */
+export interface RateLimitTable {
+  key: string;
+  window_start: string;
+  count: number;
+}
+
+/** One row per job run that must happen once (e.g. one firm's weekly report of one week). */
+export interface JobRunTable {
+  key: string;
+  started_at: string;
+  finished_at: string | null;
+}
+
+export interface Database {
+  tenants: TenantTable;
+  users: UserTable;
+  devices: DeviceTable;
+  auth_sessions: AuthSessionTable;
+  checkpoints: CheckpointTable;
+  tours: TourTable;
+  tour_checkpoints: TourCheckpointTable;
+  patrol_tour_assignments: PatrolTourAssignmentTable;
+  tour_sessions: TourSessionTable;
+  session_checkpoints: SessionCheckpointTable;
+  scans: ScanTable;
+  patrol_locations: PatrolLocationTable;
+  company_messages: CompanyMessageTable;
+  audit_logs: AuditLogTable;
+  settings: SettingTable;
+  password_reset_codes: PasswordResetCodeTable;
+  rate_limits: RateLimitTable;
+  job_runs: JobRunTable;
+}

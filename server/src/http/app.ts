@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { ServerConfig } from '../config.js';
+import type { DatabaseHandle } from '../db/connection.js';
+import { isPhotoName } from '../lib/photos.js';
+import { createServices } from '../services.js';
+import type { Services } from '../services.js';
+import { createDispatcher, MAX_PHOTO_BYTES, replyForError } from './dispatcher.js';
+
+export interface AppOptions {
+  config: ServerConfig;
+  database: DatabaseHandle;
+  services?: Partial<Services>;
+  now?: () => Date;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface KorvaneApp {
+  app: FastifyInstance;
+  services: Services;
+}
+
+const REDACTED_HEADERS = ['req.headers.authorization', 'req.headers["x-authorization"]', 'req.headers.cookie'];
+
+export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
+  const { config, database } = options;
+  const services = createServices(config, database.db, options.services);
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel, redact: REDACTED_HEADERS },
+    bodyLimit: 1024 * 1024,
+    trustProxy: process.env.KORVANE_TRUST_PROXY === '1',
+    // Query strings never carry passwords (writes are POST), but tokens stay out of the log all the same.
+    disableRequestLogging: false,
+  });
+
+  await app.register(multipart, {
+    limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 30, fieldSize: 20_000, parts: 32 },
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const { statusCode, body } = replyForError(error);
+    if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    void reply.code(statusCode).type('application/json; charset=utf-8').send(body);
+  });
+
+  const dispatch = createDispatcher({ database, config, services, now: options.now ?? (() => new Date()) });
+  app.route({ method: ['GET', 'POST'], url: '/api/api.php', handler: dispatch });
+
+  app.get<{ Params: { name: string } }>('/api/uploads/:name', async (request, reply) => {
+    const name = request.params.name;
+    const bytes = isPhotoName(name) ? await services.photos.read(name) : null;
+    if (!bytes) {
+      return reply.code(404).type('application/json; charset=utf-8').send({ status: 'error', message: 'Fotoğraf bulunamadı.' });
+    }
+    const ext = path.extname(name).slice(1);
+    const type = ext === 'jpg' ? 'image/jpeg' : `image/${ext}`;
+    return reply
+      .header('Cache-Control', 'private, max-age=86400, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      .type(type)
+      .send(bytes);
+  });
+
+  const clientDir = config.clientDir;
+  if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: clientDir, wildcard: false, index: ['index.html'] });
+    // The app routes in the browser: unknown paths outside the API get the app itself.
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
+      return reply.code(404).type('application/json; charset=utf-8').send({ status: 'error', message: 'Bulunamadı.' });
+    });
+  } else {
+    app.setNotFoundHandler((_request, reply) =>
+      reply.code(404).type('application/json; charset=utf-8').send({ status: 'error', message: 'Bulunamadı.' }),
+    );
+  }
+
+  return { app, services };
+}

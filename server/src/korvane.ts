@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config.js';
+import { migrateToLatest, openDatabase } from './db/connection.js';
+import type { DatabaseHandle } from './db/connection.js';
+import { ensurePlatformAdmin } from './bootstrap.js';
+import { buildApp } from './http/app.js';
+import type { AppOptions } from './http/app.js';
+import type { Services } from './services.js';
+
+export interface KorvaneServer {
+  app: FastifyInstance;
+  database: DatabaseHandle;
+  services: Services;
+  /** The administrator password generated on this first start, to be shown once; null otherwise. */
+  generatedAdminPassword: string | null;
+  /** Address the server listens on, after listen(). */
+  url: string;
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Opens and migrates the database, creates the administrator on first start and builds the app. */
+export async function createKorvaneServer(
+  config: ServerConfig,
+  options: Omit<AppOptions, 'config' | 'database'> & { database?: DatabaseHandle } = {},
+): Promise<KorvaneServer> {
+  const database = options.database ?? openDatabase(config);
+  await migrateToLatest(database.db);
+  const generatedAdminPassword = await ensurePlatformAdmin(database.db, config);
+  const { app, services } = await buildApp({ ...options, config, database });
+  const server: KorvaneServer = {
+    app,
+    database,
+    services,
+    generatedAdminPassword,
+    url: '',
+    async listen() {
+      await app.listen({ host: config.host, port: config.port });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : config.port;
+      const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+      server.url = `http://${host}:${port}`;
+      return server.url;
+    },
+    async close() {
+      await app.close();
+      await database.close();
+    },
+  };
+  return server;
+}

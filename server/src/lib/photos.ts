@@ -1,0 +1,62 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+export type PhotoExtension = 'jpg' | 'png' | 'webp';
+
+/** Tells the image kind from the first bytes; null when the bytes are not a JPEG, PNG or WebP image. */
+export function sniffImage(bytes: Buffer): PhotoExtension | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'png';
+  }
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') {
+    return 'webp';
+  }
+  return null;
+}
+
+const PHOTO_NAME = /^[a-f0-9]{32}\.(jpg|png|webp)$/;
+
+export function isPhotoName(name: string): boolean {
+  return PHOTO_NAME.test(name);
+}
+
+export interface PhotoStore {
+  /** Stores the bytes under a new random name and answers that name. */
+  save(bytes: Buffer, extension: PhotoExtension): Promise<string>;
+  /** The bytes of a stored photo, or null when there is none by that name. */
+  read(name: string): Promise<Buffer | null>;
+  remove(name: string): Promise<void>;
+}
+
+export function createLocalPhotoStore(dir: string): PhotoStore {
+  return {
+    async save(bytes, extension) {
+      await fs.mkdir(dir, { recursive: true });
+      const name = `${crypto.randomBytes(16).toString('hex')}.${extension}`;
+      const tmp = path.join(dir, `.${name}.tmp`);
+      await fs.writeFile(tmp, bytes, { flag: 'wx' });
+      await fs.rename(tmp, path.join(dir, name));
+      return name;
+    },
+    async read(name) {
+      if (!isPhotoName(name)) return null;
+      try {
+        return await fs.readFile(path.join(dir, name));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+    },
+    async remove(name) {
+      if (!isPhotoName(name)) return;
+      await fs.rm(path.join(dir, name), { force: true });
+    },
+  };
+}
+
+/** The address the client fetches a photo from, relative to the API directory. */
+export function photoUrl(name: string | null): string | null {
+  return name ? `uploads/${name}` : null;
+}

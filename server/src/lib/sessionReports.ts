@@ -1,0 +1,143 @@
+import type { Db } from '../db/connection.js';
+import { photoUrl } from './photos.js';
+import { toClientTime } from './time.js';
+
+export interface ComplianceEntry {
+  id: number;
+  name: string;
+  sequence_order: number;
+  is_scanned: 0 | 1;
+  scan_count: number;
+  scanned_at: string | null;
+  /** null while the checkpoint has not been scanned. */
+  is_valid_location: 0 | 1 | null;
+  note: string | null;
+  photo_url: string | null;
+}
+
+export interface SessionReport {
+  session_id: number;
+  tour_id: number;
+  tour_name: string;
+  patrol_id: number;
+  patrol_name: string;
+  started_at: string;
+  completed_at: string | null;
+  status: string;
+  compliance: ComplianceEntry[];
+  total_points: number;
+  scanned_points: number;
+}
+
+export interface SessionFilter {
+  tenantId: number;
+  patrolId?: number;
+  tourId?: number;
+  status?: 'active' | 'completed';
+  /** Inclusive lower bound on started_at (stored UTC text). */
+  startedFrom?: string;
+  /** Exclusive upper bound on started_at. */
+  startedBefore?: string;
+  sessionIds?: number[];
+  limit?: number;
+}
+
+const CHUNK = 500;
+
+function chunks<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
+  return out;
+}
+
+/**
+ * Tour sessions, newest first, each with the state of every checkpoint it had when it started. A
+ * checkpoint scanned more than once shows its first scan at the spot, else its first scan.
+ */
+export async function loadSessionReports(db: Db, filter: SessionFilter, timezone: string): Promise<SessionReport[]> {
+  let query = db
+    .selectFrom('tour_sessions as s')
+    .innerJoin('users as u', 'u.id', 's.patrol_id')
+    .select(['s.id', 's.tour_id', 's.tour_name', 's.patrol_id', 'u.full_name as patrol_name', 's.started_at', 's.completed_at', 's.status'])
+    .where('s.tenant_id', '=', filter.tenantId);
+  if (filter.patrolId !== undefined) query = query.where('s.patrol_id', '=', filter.patrolId);
+  if (filter.tourId !== undefined) query = query.where('s.tour_id', '=', filter.tourId);
+  if (filter.status !== undefined) query = query.where('s.status', '=', filter.status);
+  if (filter.startedFrom !== undefined) query = query.where('s.started_at', '>=', filter.startedFrom);
+  if (filter.startedBefore !== undefined) query = query.where('s.started_at', '<', filter.startedBefore);
+  if (filter.sessionIds !== undefined) {
+    if (filter.sessionIds.length === 0) return [];
+    query = query.where('s.id', 'in', filter.sessionIds);
+  }
+  query = query.orderBy('s.started_at', 'desc').orderBy('s.id', 'desc');
+  if (filter.limit !== undefined) query = query.limit(filter.limit);
+  const sessions = await query.execute();
+  if (sessions.length === 0) return [];
+
+  const ids = sessions.map((s) => s.id);
+  const points = new Map<number, { checkpoint_id: number; name: string; sequence_order: number }[]>();
+  const scans = new Map<string, { scanned_at: string; is_valid_location: number; note: string | null; photo_file: string | null; count: number }>();
+  for (const part of chunks(ids)) {
+    const rows = await db
+      .selectFrom('session_checkpoints')
+      .select(['session_id', 'checkpoint_id', 'name', 'sequence_order'])
+      .where('session_id', 'in', part)
+      .orderBy('session_id')
+      .orderBy('sequence_order')
+      .execute();
+    for (const r of rows) {
+      const list = points.get(r.session_id) ?? [];
+      list.push(r);
+      points.set(r.session_id, list);
+    }
+    const scanRows = await db
+      .selectFrom('scans')
+      .select(['session_id', 'checkpoint_id', 'scanned_at', 'is_valid_location', 'note', 'photo_file'])
+      .where('session_id', 'in', part)
+      .orderBy('scanned_at')
+      .orderBy('id')
+      .execute();
+    for (const r of scanRows) {
+      const key = `${r.session_id}:${r.checkpoint_id}`;
+      const best = scans.get(key);
+      if (!best) {
+        scans.set(key, { ...r, count: 1 });
+      } else {
+        best.count += 1;
+        if (best.is_valid_location !== 1 && r.is_valid_location === 1) {
+          Object.assign(best, { scanned_at: r.scanned_at, is_valid_location: 1, note: r.note, photo_file: r.photo_file });
+        }
+      }
+    }
+  }
+
+  return sessions.map((s) => {
+    const compliance: ComplianceEntry[] = (points.get(s.id) ?? []).map((p) => {
+      const scan = scans.get(`${s.id}:${p.checkpoint_id}`);
+      return {
+        id: p.checkpoint_id,
+        name: p.name,
+        sequence_order: p.sequence_order,
+        is_scanned: scan ? 1 : 0,
+        scan_count: scan?.count ?? 0,
+        scanned_at: scan ? toClientTime(scan.scanned_at, timezone) : null,
+        is_valid_location: scan ? (scan.is_valid_location === 1 ? 1 : 0) : null,
+        note: scan?.note ?? null,
+        photo_url: scan ? photoUrl(scan.photo_file) : null,
+      };
+    });
+    return {
+      session_id: s.id,
+      tour_id: s.tour_id,
+      tour_name: s.tour_name,
+      patrol_id: s.patrol_id,
+      patrol_name: s.patrol_name,
+      started_at: toClientTime(s.started_at, timezone) ?? '',
+      completed_at: toClientTime(s.completed_at, timezone),
+      status: s.status,
+      compliance,
+      total_points: compliance.length,
+      scanned_points: compliance.filter((c) => c.is_scanned === 1).length,
+    };
+  });
+}

@@ -1,0 +1,26 @@
+import path from 'node:path';
+import type { ServerConfig } from './config.js';
+import type { Db } from './db/connection.js';
+import { createSmtpMailer } from './mail/mailer.js';
+import type { Mailer } from './mail/mailer.js';
+import { createLocalPhotoStore } from './lib/photos.js';
+import type { PhotoStore } from './lib/photos.js';
+import { createSecretBox, loadSecretKey } from './lib/secretBox.js';
+import type { SecretBox } from './lib/secretBox.js';
+
+export interface Services {
+  photos: PhotoStore;
+  mailer: Mailer;
+  secrets: SecretBox;
+  backupsDir: string;
+}
+
+export function createServices(config: ServerConfig, db: Db, overrides: Partial<Services> = {}): Services {
+  const secrets = overrides.secrets ?? createSecretBox(loadSecretKey(config.secretKey, config.dataDir));
+  return {
+    photos: overrides.photos ?? createLocalPhotoStore(path.join(config.dataDir, 'uploads')),
+    mailer: overrides.mailer ?? createSmtpMailer(db, secrets),
+    secrets,
+    backupsDir: overrides.backupsDir ?? path.join(config.dataDir, 'backups'),
+  };
+}

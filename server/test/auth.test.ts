@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFirm, loginAdmin, randomDeviceId, startTestServer, ADMIN_PASSWORD, Caller } from './harness.js';
+import type { TestServer } from './harness.js';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe('envelope', () => {
+  it('answers an unknown action with 400 and "Bilinmeyen API"', async () => {
+    const r = await t.anonymous.get('no_such_action');
+    expect(r.httpStatus).toBe(400);
+    expect(r.contentType).toBe('application/json; charset=utf-8');
+    expect(r.body.status).toBe('error');
+    expect(r.body.message).toContain('Bilinmeyen API');
+  });
+
+  it('refuses a body that is not a JSON object', async () => {
+    for (const body of ['not json', '[1,2]', '"text"']) {
+      const r = await t.anonymous.post('login', body);
+      expect(r.httpStatus).toBe(400);
+      expect(r.body.status).toBe('error');
+    }
+  });
+});
+
+describe('login', () => {
+  it('logs the administrator in and binds the token to the device', async () => {
+    const admin = await loginAdmin(t);
+    expect(admin.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    const ok = await admin.get('get_tenants');
+    expect(ok.httpStatus).not.toBe(401);
+    const otherDevice = new Caller(t.apiUrl, admin.token, randomDeviceId());
+    const refused = await otherDevice.get('get_tenants');
+    expect(refused.httpStatus).toBe(401);
+  });
+
+  it('refuses a wrong password with the same message as an unknown user', async () => {
+    const wrong = await t.anonymous.post('login', { username: 'admin', password: 'nope', login_type: 'admin', device_id: randomDeviceId() });
+    const unknown = await t.anonymous.post('login', { username: 'ghost', password: ADMIN_PASSWORD, login_type: 'admin', device_id: randomDeviceId() });
+    expect(wrong.httpStatus).toBe(401);
+    expect(unknown.httpStatus).toBe(401);
+    expect(wrong.body.message).toBe(unknown.body.message);
+  });
+
+  it('refuses a firm user of an expired firm', async () => {
+    const firm = await createFirm(t, { usage_end_date: '2021-01-01' });
+    const r = await t.anonymous.post('login', {
+      username: firm.manager.username, password: firm.manager.password, login_type: 'superuser', tenant_id: firm.tenantId, device_id: randomDeviceId(),
+    });
+    expect(r.httpStatus).toBe(403);
+    expect(r.body.message).toContain('kullanım süresi');
+  });
+});
