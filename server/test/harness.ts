@@ -121,7 +121,7 @@ export class Caller {
   async postMultipart(action: string, fields: Record<string, string>, photo?: { bytes: Buffer; name?: string }): Promise<Reply> {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
-    if (photo) form.append('photo', new Blob([photo.bytes], { type: 'application/octet-stream' }), photo.name ?? 'photo.jpg');
+    if (photo) form.append('photo', new Blob([new Uint8Array(photo.bytes)], { type: 'application/octet-stream' }), photo.name ?? 'photo.jpg');
     return toReply(
       await fetch(`${this.apiUrl}?action=${encodeURIComponent(action)}`, { method: 'POST', headers: this.headers(false), body: form }),
     );
