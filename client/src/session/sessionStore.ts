@@ -1,9 +1,8 @@
 import type { ApiResult } from '../api/apiResult';
 import type { SessionView } from '../api/apiClient';
 import type { PreferencesStore } from '../device/preferences';
-import { AppException } from '../records/exception';
 import type { JsonObject } from '../records/json';
-import { isJsonObject } from '../records/json';
+import { asJsonObject, isJsonObject } from '../records/json';
 import { SessionUser } from '../records/sessionUser';
 import type { DeviceIdentity } from './deviceIdentity';
 
@@ -88,7 +87,7 @@ export class SessionStore implements SessionView {
    * Logs in and, on success, keeps and stores the session. Answers the server's reply unchanged,
    * or the client's own result; throws when a success reply carries no readable user.
    */
-  async login(username: string, password: string, loginType: LoginType | string, tenantId: number | null = null): Promise<ApiResult> {
+  async login(username: string, password: string, loginType: LoginType | (string & {}), tenantId: number | null = null): Promise<ApiResult> {
     const { preferences, identity, transport } = this.options;
     this.state = LOGGED_OUT;
     const body: JsonObject = {
@@ -103,8 +102,7 @@ export class SessionStore implements SessionView {
     const reply = await transport.postLogin(body);
     if (reply.status !== 'success') return reply;
 
-    if (!isJsonObject(reply.data)) throw new AppException('Sunucudan geçersiz oturum verisi alındı');
-    const fields: JsonObject = { ...reply.data };
+    const fields: JsonObject = { ...asJsonObject(reply.data, 'oturum yanıtı') };
     const token = tokenText(fields['token']);
     this.state = { user: null, token };
     if (!token) return { status: 'error', message: MISSING_TOKEN_MESSAGE };
