@@ -241,3 +241,54 @@ export function loginGuard(t: TestServer, firm: FirmFixture, guard: { username: 
 /** Smallest valid images of each accepted kind, plus a file that only pretends to be one. */
 export const TINY_JPEG = Buffer.from('/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAAA//EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AN//Z', 'base64');
 export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+/** Moves the server's clock to the given moment (log in only after this: sessions end after 30 idle days). */
+export function setClockTo(t: TestServer, moment: Date | string): void {
+  t.clock.advance(new Date(moment).getTime() - t.clock.now().getTime());
+}
+
+/** A checkpoint row written directly (the patrol flow tests do not go through the checkpoint form). */
+export async function seedCheckpoint(
+  t: TestServer,
+  tenantId: number,
+  fields: { name: string; qr_code: string; nfc_code?: string | null; latitude?: number | null; longitude?: number | null },
+): Promise<number> {
+  const nowText = new Date().toISOString();
+  const row = await t.db
+    .insertInto('checkpoints')
+    .values({
+      tenant_id: tenantId,
+      name: fields.name,
+      description: '',
+      qr_code: fields.qr_code,
+      nfc_code: fields.nfc_code ?? null,
+      latitude: fields.latitude ?? null,
+      longitude: fields.longitude ?? null,
+      created_at: nowText,
+      updated_at: nowText,
+      deleted_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A tour over the checkpoints in the given order, assigned to the given guards, written directly. */
+export async function seedTour(t: TestServer, tenantId: number, name: string, checkpointIds: number[], guardIds: number[]): Promise<number> {
+  const nowText = new Date().toISOString();
+  const tour = await t.db
+    .insertInto('tours')
+    .values({ tenant_id: tenantId, name, description: '', created_at: nowText, updated_at: nowText, deleted_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (checkpointIds.length > 0) {
+    await t.db
+      .insertInto('tour_checkpoints')
+      .values(checkpointIds.map((checkpoint_id, i) => ({ tour_id: tour.id, checkpoint_id, sequence_order: i + 1 })))
+      .execute();
+  }
+  if (guardIds.length > 0) {
+    await t.db.insertInto('patrol_tour_assignments').values(guardIds.map((patrol_id) => ({ patrol_id, tour_id: tour.id }))).execute();
+  }
+  return tour.id;
+}
