@@ -13,4 +13,9 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
+  {
+    // Migrations take Kysely<any> on purpose (they must not import the app's table types); tests read loose JSON.
+    files: ['server/src/db/migrations/**', '**/test/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
 );

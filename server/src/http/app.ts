@@ -33,8 +33,6 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
     logger: options.logger ?? { level: config.logLevel, redact: REDACTED_HEADERS },
     bodyLimit: 1024 * 1024,
     trustProxy: process.env.KORVANE_TRUST_PROXY === '1',
-    // Query strings never carry passwords (writes are POST), but tokens stay out of the log all the same.
-    disableRequestLogging: false,
   });
 
   await app.register(multipart, {
