@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TZDate } from '@date-fns/tz';
 import { format } from 'date-fns';
 import { createFirm, createGuard, loginGuard, seedCheckpoint, seedTour, startTestServer, TINY_JPEG, TINY_PNG } from './harness.js';
-import type { Caller, FirmFixture, TestServer } from './harness.js';
+import type { Caller, FirmFixture, Reply, TestServer } from './harness.js';
 
 let t: TestServer;
 let firm: FirmFixture;
@@ -203,7 +203,7 @@ describe('scans and sessions', () => {
     const older = await caller.post('scan_checkpoint', body(caller, { scanned_at: new Date(t.clock.now().getTime() - 3_600_000).toISOString() }));
 
     const rows = await scansOf(guard.id);
-    const sessionOf = (r: { body: { data: { scan_id: number } } }) => rows.find((x) => x.id === r.body.data.scan_id)?.session_id;
+    const sessionOf = (r: Reply) => rows.find((x) => x.id === r.body.data.scan_id)?.session_id;
     expect(sessionOf(before)).toBeNull();
     expect(sessionOf(inTour)).toBe(session.session_id);
     expect(sessionOf(notInTour)).toBeNull();
