@@ -1,0 +1,194 @@
+import { TZDate } from '@date-fns/tz';
+import { addDays, format, startOfISOWeek } from 'date-fns';
+import type { Db } from '../db/connection.js';
+import { loadSessionReports } from '../lib/sessionReports.js';
+import type { SessionReport } from '../lib/sessionReports.js';
+import { localDayStart } from '../lib/time.js';
+import { splitAddressList } from './addresses.js';
+import type { Mailer, MailMessage } from './mailer.js';
+import { buildReportCsv } from './reportCsv.js';
+import { encodeWindows1254 } from './windows1254.js';
+
+/** A report period: sessions that started at or after `from` and before `to`. */
+export interface ReportPeriod {
+  from: Date;
+  to: Date;
+}
+
+/** Today and the six days before it, up to now (the "send now" button). */
+export function lastSevenDays(now: Date, timezone: string): ReportPeriod {
+  return { from: localDayStart(now, timezone, -6), to: now };
+}
+
+/** Monday 00:00 to Monday 00:00 of the ISO week before the one containing `now`, in the zone. */
+export function previousIsoWeek(now: Date, timezone: string): ReportPeriod {
+  const thisMonday = startOfISOWeek(new TZDate(now.getTime(), timezone));
+  return { from: new Date(addDays(thisMonday, -7).getTime()), to: new Date(thisMonday.getTime()) };
+}
+
+export interface GuardFigures {
+  patrol_name: string;
+  sessions: number;
+  scanned_points: number;
+  total_points: number;
+  far_scans: number;
+}
+
+export interface WeeklyFigures {
+  sessions: number;
+  completed_sessions: number;
+  active_sessions: number;
+  total_points: number;
+  scanned_points: number;
+  missed_points: number;
+  far_scans: number;
+  guards: GuardFigures[];
+}
+
+export function summarizeSessions(reports: readonly SessionReport[]): WeeklyFigures {
+  const guards = new Map<number, GuardFigures>();
+  const figures: WeeklyFigures = {
+    sessions: reports.length,
+    completed_sessions: 0,
+    active_sessions: 0,
+    total_points: 0,
+    scanned_points: 0,
+    missed_points: 0,
+    far_scans: 0,
+    guards: [],
+  };
+  for (const s of reports) {
+    if (s.status === 'completed') figures.completed_sessions += 1;
+    else figures.active_sessions += 1;
+    const far = s.compliance.filter((c) => c.is_scanned === 1 && c.is_valid_location === 0).length;
+    figures.total_points += s.total_points;
+    figures.scanned_points += s.scanned_points;
+    figures.far_scans += far;
+    const guard = guards.get(s.patrol_id) ?? { patrol_name: s.patrol_name, sessions: 0, scanned_points: 0, total_points: 0, far_scans: 0 };
+    guard.sessions += 1;
+    guard.scanned_points += s.scanned_points;
+    guard.total_points += s.total_points;
+    guard.far_scans += far;
+    guards.set(s.patrol_id, guard);
+  }
+  figures.missed_points = figures.total_points - figures.scanned_points;
+  figures.guards = [...guards.values()].sort((a, b) => a.patrol_name.localeCompare(b.patrol_name, 'tr'));
+  return figures;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+}
+
+/** The first and last local day of the period, in a pattern; `to` is exclusive. */
+function periodDays(period: ReportPeriod, timezone: string, pattern: string): { first: string; last: string } {
+  const last = new Date(Math.max(period.from.getTime(), period.to.getTime() - 1));
+  return {
+    first: format(new TZDate(period.from.getTime(), timezone), pattern),
+    last: format(new TZDate(last.getTime(), timezone), pattern),
+  };
+}
+
+export interface WeeklyReportFirm {
+  id: number;
+  name: string;
+}
+
+/** The report mail of one firm (recipients not yet set) and the figures in it. */
+export async function buildWeeklyReportMail(
+  db: Db,
+  firm: WeeklyReportFirm,
+  period: ReportPeriod,
+  timezone: string,
+): Promise<{ message: Omit<MailMessage, 'to'>; figures: WeeklyFigures }> {
+  const reports = await loadSessionReports(
+    db,
+    { tenantId: firm.id, startedFrom: period.from.toISOString(), startedBefore: period.to.toISOString() },
+    timezone,
+  );
+  const figures = summarizeSessions(reports);
+  const { first, last } = periodDays(period, timezone, 'dd.MM.yyyy');
+  const rangeText = `${first} - ${last}`;
+
+  const summaryRows: [string, number][] = [
+    ['Devriye (tur oturumu)', figures.sessions],
+    ['Tamamlanan devriye', figures.completed_sessions],
+    ['Devam eden devriye', figures.active_sessions],
+    ['Taranan kontrol noktası', figures.scanned_points],
+    ['Kaçırılan kontrol noktası', figures.missed_points],
+    ['Uzak (geçersiz konum) tarama', figures.far_scans],
+  ];
+
+  const textLines = [
+    `${firm.name} - haftalık devriye raporu`,
+    `Dönem: ${rangeText}`,
+    '',
+    ...summaryRows.map(([label, value]) => `${label}: ${value}`),
+    '',
+  ];
+  if (figures.guards.length > 0) {
+    textLines.push('Bekçilere göre:');
+    for (const g of figures.guards) {
+      textLines.push(`- ${g.patrol_name}: ${g.sessions} devriye, ${g.scanned_points}/${g.total_points} nokta, ${g.far_scans} uzak tarama`);
+    }
+  } else {
+    textLines.push('Bu dönemde devriye kaydı yok.');
+  }
+  textLines.push('', 'Ayrıntılar ekteki CSV dosyasındadır.', '', 'Korvane');
+
+  const cell = 'style="padding:6px 10px;border:1px solid #cbd5e1"';
+  const guardTable =
+    figures.guards.length === 0
+      ? '<p>Bu dönemde devriye kaydı yok.</p>'
+      : `<table style="border-collapse:collapse"><tr><th ${cell}>Bekçi</th><th ${cell}>Devriye</th><th ${cell}>Taranan / Toplam</th><th ${cell}>Uzak tarama</th></tr>` +
+        figures.guards
+          .map((g) => `<tr><td ${cell}>${escapeHtml(g.patrol_name)}</td><td ${cell}>${g.sessions}</td><td ${cell}>${g.scanned_points} / ${g.total_points}</td><td ${cell}>${g.far_scans}</td></tr>`)
+          .join('') +
+        '</table>';
+  const html =
+    `<!doctype html><html><body style="font-family:Arial,sans-serif;color:#0f172a">` +
+    `<h2>${escapeHtml(firm.name)} - haftalık devriye raporu</h2>` +
+    `<p>Dönem: <b>${rangeText}</b></p>` +
+    `<table style="border-collapse:collapse">` +
+    summaryRows.map(([label, value]) => `<tr><td ${cell}>${label}</td><td ${cell}><b>${value}</b></td></tr>`).join('') +
+    `</table><h3>Bekçilere göre</h3>${guardTable}` +
+    `<p>Ayrıntılar ekteki CSV dosyasındadır.</p><p style="color:#64748b">Korvane</p></body></html>`;
+
+  const fileDays = periodDays(period, timezone, 'yyyy-MM-dd');
+  return {
+    figures,
+    message: {
+      subject: `Haftalık devriye raporu: ${firm.name} (${rangeText})`,
+      text: textLines.join('\n'),
+      html,
+      attachments: [
+        {
+          filename: `devriye-raporu-${firm.id}-${fileDays.first}_${fileDays.last}.csv`,
+          content: encodeWindows1254(buildReportCsv(reports)),
+          contentType: 'text/csv; charset=windows-1254',
+        },
+      ],
+    },
+  };
+}
+
+/** The firm has no report recipient, so there is nobody to send to. */
+export class NoReportRecipientsError extends Error {}
+
+/** Builds and sends one firm's report; the mailer's errors pass through unchanged. */
+export async function sendWeeklyReport(
+  deps: { db: Db; mailer: Mailer; timezone: string },
+  tenantId: number,
+  period: ReportPeriod,
+): Promise<{ recipients: string[]; figures: WeeklyFigures }> {
+  const tenant = await deps.db
+    .selectFrom('tenants')
+    .select(['id', 'name', 'report_recipients'])
+    .where('id', '=', tenantId)
+    .executeTakeFirstOrThrow();
+  const recipients = splitAddressList(tenant.report_recipients);
+  if (recipients.length === 0) throw new NoReportRecipientsError(`tenant ${tenantId} has no report recipients`);
+  const { message, figures } = await buildWeeklyReportMail(deps.db, { id: tenant.id, name: tenant.name }, period, deps.timezone);
+  await deps.mailer.send({ ...message, to: recipients });
+  return { recipients, figures };
+}
