@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allActions } from '../src/actions/registry.js';
 import type { Database } from '../src/db/schema.js';
-import { createFirm, createGuard, loginAdmin, loginGuard, loginManager, startTestServer } from './harness.js';
+import { createFirm, createGuard, loginAdmin, loginGuard, loginManager, randomDeviceId, startTestServer } from './harness.js';
 import type { Caller, FirmFixture, TestServer } from './harness.js';
 
 // Tables a refused request may still touch: the audit log and the rate-limit counters.
@@ -54,12 +54,15 @@ async function rowCounts(): Promise<Record<string, number>> {
   return counts;
 }
 
-async function freshCaller(role: string): Promise<Caller> {
-  // Each action starts from live sessions, whatever the previous action's random bodies did.
+// One phone per role, so fresh logins stay within the firm's device limit.
+const DEVICES = { admin: randomDeviceId(), superuser: randomDeviceId(), patrol: randomDeviceId() };
+
+async function freshCaller(role: 'admin' | 'superuser' | 'patrol'): Promise<Caller> {
+  // Each action starts from a live session, whatever the previous action's random bodies did.
   t.clock.advance(6 * 60 * 1000);
-  if (role === 'admin') return loginAdmin(t);
-  if (role === 'superuser') return loginManager(t, firm);
-  return loginGuard(t, firm, guard);
+  if (role === 'admin') return loginAdmin(t, DEVICES.admin);
+  if (role === 'superuser') return loginManager(t, firm, DEVICES.superuser);
+  return loginGuard(t, firm, guard, DEVICES.patrol);
 }
 
 beforeAll(async () => {

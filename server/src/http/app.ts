@@ -26,6 +26,17 @@ export interface KorvaneApp {
 
 const REDACTED_HEADERS = ['req.headers.authorization', 'req.headers["x-authorization"]', 'req.headers.cookie'];
 
+/** Requests Node cannot even parse (an address or headers too long) still get the reply envelope. */
+function answerClientError(error: Error & { code?: string }, socket: import('node:net').Socket): void {
+  if (!socket.writable) return;
+  const tooLong = error.code === 'HPE_HEADER_OVERFLOW';
+  const status = tooLong ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  const body = JSON.stringify({ status: 'error', message: tooLong ? 'İstek adresi veya başlıkları çok uzun.' : 'İstek okunamadı.' });
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
   const { config, database } = options;
   const services = createServices(config, database.db, options.services);
@@ -33,6 +44,7 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
     logger: options.logger ?? { level: config.logLevel, redact: REDACTED_HEADERS },
     bodyLimit: 1024 * 1024,
     trustProxy: process.env.KORVANE_TRUST_PROXY === '1',
+    clientErrorHandler: answerClientError,
   });
 
   await app.register(multipart, {
