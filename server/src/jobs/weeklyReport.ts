@@ -1,0 +1,185 @@
+import { TZDate } from '@date-fns/tz';
+import { getISODay, getISOWeek, getISOWeekYear } from 'date-fns';
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServerConfig } from '../config.js';
+import type { Db } from '../db/connection.js';
+import { writeAudit } from '../http/dispatcher.js';
+import { localDateText } from '../lib/time.js';
+import { splitAddressList } from '../mail/addresses.js';
+import { previousIsoWeek, sendWeeklyReport } from '../mail/weeklyReport.js';
+import type { Services } from '../services.js';
+
+/** How often the job looks whether a report is due. */
+export const CHECK_INTERVAL_MS = 5 * 60 * 1000;
+/** Reports go out from Monday at this hour (server's zone) on. */
+export const SEND_HOUR = 8;
+/** A failed or interrupted send is tried again after this long, within the same ISO week. */
+export const RETRY_AFTER_MS = 60 * 60 * 1000;
+
+export interface WeeklyJobDeps {
+  db: Db;
+  config: Pick<ServerConfig, 'timezone'>;
+  services: Pick<Services, 'mailer'>;
+  log: FastifyBaseLogger;
+  now?: () => Date;
+}
+
+export interface WeeklyRunSummary {
+  /** Firms whose report went out in this run. */
+  sent: number[];
+  /** Firms whose send failed in this run (retried later in the week). */
+  failed: number[];
+  /** Whether a week's first send could start now (Monday from 08:00); retries run on any day. */
+  due: boolean;
+}
+
+export interface WeeklyJobHandle {
+  /** One check now (or at the given moment); the timer calls the same. */
+  runOnce(now?: Date): Promise<WeeklyRunSummary>;
+  /** Stops the timer and waits for a running check to end. */
+  stop(): Promise<void>;
+}
+
+/** The ISO week holding `now` in the zone, as "2030-W02". */
+export function isoWeekLabel(now: Date, timezone: string): string {
+  const local = new TZDate(now.getTime(), timezone);
+  return `${getISOWeekYear(local)}-W${String(getISOWeek(local)).padStart(2, '0')}`;
+}
+
+/** The one-per-week key of a firm's report. */
+export function weeklyRunKey(tenantId: number, now: Date, timezone: string): string {
+  return `weekly:${tenantId}:${isoWeekLabel(now, timezone)}`;
+}
+
+/**
+ * A week's first send starts only on Monday from 08:00 (to midnight), so a firm that switches reports on
+ * mid-week waits for the next Monday. A failed or interrupted send may be retried on any later day of the
+ * same ISO week; a server that is down all Monday sends nothing for that week.
+ */
+export function isReportDue(now: Date, timezone: string): boolean {
+  const local = new TZDate(now.getTime(), timezone);
+  return getISODay(local) === 1 && local.getHours() >= SEND_HOUR;
+}
+
+/**
+ * Takes the week's send of one firm for this caller. The row is inserted before sending and only the insert
+ * that wins sends, so a second instance or a restart does not send again. A row left unfinished (the send
+ * failed, or the process died while sending) may be taken again once it is RETRY_AFTER_MS old; the update is
+ * conditional, so again only one caller wins.
+ */
+async function claimRun(db: Db, key: string, now: Date, firstSendAllowed: boolean): Promise<boolean> {
+  const nowText = now.toISOString();
+  if (firstSendAllowed) {
+    const inserted = await db
+      .insertInto('job_runs')
+      .values({ key, started_at: nowText, finished_at: null })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1) return true;
+  }
+  const retried = await db
+    .updateTable('job_runs')
+    .set({ started_at: nowText })
+    .where('key', '=', key)
+    .where('finished_at', 'is', null)
+    .where('started_at', '<=', new Date(now.getTime() - RETRY_AFTER_MS).toISOString())
+    .executeTakeFirst();
+  return Number(retried.numUpdatedRows) === 1;
+}
+
+/** Sends every due weekly report once; safe to call as often and from as many instances as one likes. */
+export async function runWeeklyReportsOnce(deps: WeeklyJobDeps, now: Date): Promise<WeeklyRunSummary> {
+  const timezone = deps.config.timezone;
+  const summary: WeeklyRunSummary = { sent: [], failed: [], due: isReportDue(now, timezone) };
+  if (!summary.due) {
+    // Outside Monday morning only this week's unfinished sends matter; without any there is nothing to do.
+    const pending = await deps.db
+      .selectFrom('job_runs')
+      .select('key')
+      .where('key', 'like', `weekly:%:${isoWeekLabel(now, timezone)}`)
+      .where('finished_at', 'is', null)
+      .executeTakeFirst();
+    if (!pending) return summary;
+  }
+
+  const today = localDateText(now, timezone);
+  const firms = await deps.db
+    .selectFrom('tenants')
+    .select(['id', 'name', 'report_recipients', 'usage_start_date', 'usage_end_date'])
+    .where('weekly_report_enabled', '=', 1)
+    .where('is_active', '=', 1)
+    .orderBy('id')
+    .execute();
+  const period = previousIsoWeek(now, timezone);
+  for (const firm of firms) {
+    // A firm outside its usage period gets no report; nor one without recipients (until some are saved).
+    if (firm.usage_start_date && today < firm.usage_start_date) continue;
+    if (firm.usage_end_date && today > firm.usage_end_date) continue;
+    if (splitAddressList(firm.report_recipients).length === 0) continue;
+
+    const key = weeklyRunKey(firm.id, now, timezone);
+    if (!(await claimRun(deps.db, key, now, summary.due))) continue;
+    let result: Awaited<ReturnType<typeof sendWeeklyReport>>;
+    try {
+      result = await sendWeeklyReport({ db: deps.db, mailer: deps.services.mailer, timezone }, firm.id, period);
+      await deps.db.updateTable('job_runs').set({ finished_at: now.toISOString() }).where('key', '=', key).execute();
+    } catch (err) {
+      // The row stays unfinished, so a check RETRY_AFTER_MS after this claim takes it again (claimRun).
+      summary.failed.push(firm.id);
+      deps.log.error({ err, tenantId: firm.id, key }, 'weekly report send failed; will retry later this week');
+      continue;
+    }
+    summary.sent.push(firm.id);
+    deps.log.info({ tenantId: firm.id, key, recipients: result.recipients.length }, 'weekly report sent');
+    await writeAudit(
+      deps.db,
+      {
+        action: 'weekly_report_sent',
+        actorRole: 'system',
+        actorId: null,
+        tenantId: firm.id,
+        entityType: 'tenant',
+        entityId: firm.id,
+        details: { recipients: result.recipients.join(', '), sessions: result.figures.sessions, trigger: 'schedule', week: key },
+      },
+      null,
+      null,
+      now,
+    ).catch((err: unknown) => deps.log.error({ err, tenantId: firm.id }, 'weekly report audit failed'));
+  }
+  return summary;
+}
+
+/** Starts the schedule: a check at once and then every CHECK_INTERVAL_MS; checks never overlap. */
+export function startWeeklyReportJob(deps: WeeklyJobDeps): WeeklyJobHandle {
+  const clock = deps.now ?? (() => new Date());
+  let running: Promise<WeeklyRunSummary> | null = null;
+  let stopped = false;
+
+  const runOnce = (now: Date = clock()): Promise<WeeklyRunSummary> => {
+    if (running) return running;
+    const run = runWeeklyReportsOnce(deps, now).finally(() => {
+      running = null;
+    });
+    running = run;
+    return run;
+  };
+  const tick = () => {
+    if (stopped) return;
+    runOnce().catch((err: unknown) => deps.log.error({ err }, 'weekly report check failed'));
+  };
+
+  const timer = setInterval(tick, CHECK_INTERVAL_MS);
+  // The schedule alone must not keep the process alive.
+  timer.unref();
+  setImmediate(tick);
+
+  return {
+    runOnce,
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      if (running) await running.catch(() => undefined);
+    },
+  };
+}
