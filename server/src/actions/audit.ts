@@ -1,3 +1,31 @@
-import type { ActionDefinition } from './types.js';
+import { z } from 'zod';
+import { toClientTime } from '../lib/time.js';
+import { integer } from './fields.js';
+import { defineAction } from './types.js';
+import type { ActionContext } from './types.js';
 
-export const auditActions: ActionDefinition[] = [];
+const auditInput = z.object({
+  limit: z.preprocess((v) => (v === undefined || v === null || v === '' ? 200 : v), integer('Kayıt sayısı (limit)', 1, 500)),
+});
+
+async function getAuditLogs(ctx: ActionContext, input: z.output<typeof auditInput>) {
+  const rows = await ctx.db.selectFrom('audit_logs').selectAll().orderBy('id', 'desc').limit(input.limit).execute();
+  return {
+    data: rows.map((r) => ({
+      id: r.id,
+      action: r.action,
+      actor_role: r.actor_role,
+      actor_id: r.actor_id,
+      tenant_id: r.tenant_id,
+      entity_type: r.entity_type,
+      entity_id: r.entity_id,
+      ip_address: r.ip_address,
+      details: r.details,
+      created_at: toClientTime(r.created_at, ctx.config.timezone),
+    })),
+  };
+}
+
+export const auditActions = [
+  defineAction({ name: 'get_audit_logs', roles: ['admin'], method: 'GET', input: auditInput, handler: getAuditLogs }),
+];
