@@ -38,6 +38,8 @@ describe('password recovery by e-mailed code', () => {
   let firm: FirmFixture;
   let guard: { username: string; password: string };
   beforeEach(async () => {
+    // Every case starts in fresh rate-limit windows (all requests come from 127.0.0.1).
+    t.clock.advance(16 * 60 * 1000);
     firm = await createFirm(t);
     guard = await createGuard(t, firm);
   });
@@ -75,15 +77,18 @@ describe('password recovery by e-mailed code', () => {
     expect(r.httpStatus).toBe(400);
   });
 
-  it('lets a code die after five wrong tries', async () => {
+  it.each([
+    [4, 200],
+    [5, 400],
+  ])('after %i wrong tries the right code answers %i', async (wrongTries, status) => {
     const code = await requestCode(firm, guard.username);
     const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < wrongTries; i++) {
       const r = await reset(firm, guard.username, wrong);
       expect(r.httpStatus).toBe(400);
       expect(r.body.message).toContain('Kod veya şifre hatalı');
     }
-    expect((await reset(firm, guard.username, code)).httpStatus).toBe(400);
+    expect((await reset(firm, guard.username, code)).httpStatus).toBe(status);
   });
 
   it('replaces an earlier code with a new one', async () => {

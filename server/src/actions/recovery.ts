@@ -131,14 +131,16 @@ async function resetPassword(ctx: ActionContext, input: z.output<typeof resetInp
     .executeTakeFirst();
   if (!row) throw badInput(CODE_REFUSED);
 
-  if (!timingSafeEqualText(row.code_hash, codeHash(user.id, input.token))) {
-    await db
-      .updateTable('password_reset_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', row.id)
-      .execute();
-    throw badInput(CODE_REFUSED);
-  }
+  // The try is counted before the code is compared, atomically, so parallel guesses cannot exceed the limit.
+  const counted = await db
+    .updateTable('password_reset_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', RESET_CODE_MAX_TRIES)
+    .executeTakeFirst();
+  if (Number(counted.numUpdatedRows) !== 1) throw badInput(CODE_REFUSED);
+  if (!timingSafeEqualText(row.code_hash, codeHash(user.id, input.token))) throw badInput(CODE_REFUSED);
 
   const passwordHash = await hashPassword(input.password);
   const used = await db.transaction().execute(async (trx) => {
@@ -148,7 +150,6 @@ async function resetPassword(ctx: ActionContext, input: z.output<typeof resetInp
       .set({ used_at: nowText })
       .where('id', '=', row.id)
       .where('used_at', 'is', null)
-      .where('attempts', '<', RESET_CODE_MAX_TRIES)
       .executeTakeFirst();
     if (Number(mark.numUpdatedRows) !== 1) return false;
     await trx
