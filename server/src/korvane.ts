@@ -6,6 +6,8 @@ import { ensurePlatformAdmin } from './bootstrap.js';
 import { buildApp } from './http/app.js';
 import type { AppOptions } from './http/app.js';
 import type { Services } from './services.js';
+import { startWeeklyReportJob } from './jobs/weeklyReport.js';
+import type { WeeklyJobHandle } from './jobs/weeklyReport.js';
 
 export interface KorvaneServer {
   app: FastifyInstance;
@@ -16,6 +18,8 @@ export interface KorvaneServer {
   /** Address the server listens on, after listen(). */
   url: string;
   listen(): Promise<string>;
+  /** Starts the weekly report schedule (unless KORVANE_RUN_JOBS=0); close() stops it. */
+  startJobs(): void;
   close(): Promise<void>;
 }
 
@@ -28,6 +32,7 @@ export async function createKorvaneServer(
   await migrateToLatest(database.db);
   const generatedAdminPassword = await ensurePlatformAdmin(database.db, config);
   const { app, services } = await buildApp({ ...options, config, database });
+  let weeklyJob: WeeklyJobHandle | null = null;
   const server: KorvaneServer = {
     app,
     database,
@@ -42,7 +47,12 @@ export async function createKorvaneServer(
       server.url = `http://${host}:${port}`;
       return server.url;
     },
+    startJobs() {
+      if (!config.runJobs || weeklyJob) return;
+      weeklyJob = startWeeklyReportJob({ db: database.db, config, services, log: app.log, now: options.now });
+    },
     async close() {
+      await weeklyJob?.stop();
       await app.close();
       await database.close();
     },

@@ -6,6 +6,7 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const server = await createKorvaneServer(config);
   const url = await server.listen();
+  server.startJobs();
   if (server.generatedAdminPassword) {
     // Shown once, on the first start only; the database keeps only its hash.
     process.stdout.write(

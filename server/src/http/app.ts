@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
@@ -27,7 +28,7 @@ export interface KorvaneApp {
 const REDACTED_HEADERS = ['req.headers.authorization', 'req.headers["x-authorization"]', 'req.headers.cookie'];
 
 /** Requests Node cannot even parse (an address or headers too long) still get the reply envelope. */
-function answerClientError(error: Error & { code?: string }, socket: import('node:net').Socket): void {
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (!socket.writable) return;
   const tooLong = error.code === 'HPE_HEADER_OVERFLOW';
   const status = tooLong ? '431 Request Header Fields Too Large' : '400 Bad Request';
