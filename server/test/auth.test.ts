@@ -56,3 +56,11 @@ describe('login', () => {
     expect(r.body.message).toContain('kullanım süresi');
   });
 });
+
+describe('client settings', () => {
+  it('tells the browser app the tile address of the live map', async () => {
+    const r = await fetch(`${t.url}/api/client-config.json`);
+    expect(r.status).toBe(200);
+    expect(await r.json()).toEqual({ tile_url: t.config.tileUrl });
+  });
+});

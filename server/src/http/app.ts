@@ -61,6 +61,11 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
   const dispatch = createDispatcher({ database, config, services, now: options.now ?? (() => new Date()) });
   app.route({ method: ['GET', 'POST'], url: '/api/api.php', handler: dispatch });
 
+  // The few server settings the browser app needs before it talks to the API (the map's tile address).
+  app.get('/api/client-config.json', async (_request, reply) =>
+    reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').send({ tile_url: config.tileUrl }),
+  );
+
   app.get<{ Params: { name: string } }>('/api/uploads/:name', async (request, reply) => {
     const name = request.params.name;
     const bytes = isPhotoName(name) ? await services.photos.read(name) : null;
