@@ -1,5 +1,6 @@
 import { defineProject } from 'vitest/config';
 
+// The server suite; the root config runs it a second time on PostgreSQL as the project "server-pg".
 export default defineProject({
   test: {
     name: 'server',
@@ -7,5 +8,6 @@ export default defineProject({
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 30000,
+    env: { KORVANE_TEST_DB: 'sqlite' },
   },
 });

@@ -5,6 +5,13 @@ export interface ServerConfig {
   port: number;
   dataDir: string;
   databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL at most; at least 2, as the weekly check holds one while it runs. */
+  dbPoolSize: number;
+  /** PostgreSQL's client tools for backups and restores (a name on PATH or a path). */
+  pgDumpPath: string;
+  pgRestorePath: string;
+  /** Photos go to this S3-compatible bucket when set; otherwise to the data dir. */
+  s3: S3Settings | null;
   adminUsername: string;
   adminPassword: string | null;
   timezone: string;
@@ -16,6 +23,43 @@ export interface ServerConfig {
   logLevel: string;
   /** Run the weekly report schedule inside this process. */
   runJobs: boolean;
+}
+
+export interface S3Settings {
+  bucket: string;
+  /** An S3-compatible service's address (MinIO, Ceph …); null means AWS itself. */
+  endpoint: string | null;
+  region: string;
+  /** Null leaves the keys to the SDK's usual sources (environment, instance role). */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  /** bucket in the path (http://host/bucket/key) instead of the host name; most self-hosted stores need it. */
+  forcePathStyle: boolean;
+}
+
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | null {
+  const bucket = nonEmpty(env.KORVANE_S3_BUCKET);
+  if (!bucket) return null;
+  const accessKeyId = nonEmpty(env.KORVANE_S3_ACCESS_KEY_ID);
+  const secretAccessKey = nonEmpty(env.KORVANE_S3_SECRET_ACCESS_KEY);
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new Error('KORVANE_S3_ACCESS_KEY_ID and KORVANE_S3_SECRET_ACCESS_KEY must be set together');
+  }
+  const endpoint = nonEmpty(env.KORVANE_S3_ENDPOINT);
+  if (endpoint && !/^https?:\/\//i.test(endpoint)) throw new Error(`KORVANE_S3_ENDPOINT must be an http(s):// address, got "${endpoint}"`);
+  const pathStyle = nonEmpty(env.KORVANE_S3_FORCE_PATH_STYLE);
+  if (pathStyle !== null && !['0', '1', 'true', 'false'].includes(pathStyle.toLowerCase())) {
+    throw new Error(`KORVANE_S3_FORCE_PATH_STYLE must be 1 or 0, got "${pathStyle}"`);
+  }
+  return {
+    bucket,
+    endpoint,
+    region: nonEmpty(env.KORVANE_S3_REGION) ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    // A custom endpoint usually has no per-bucket host names, so path style is its default.
+    forcePathStyle: pathStyle === null ? endpoint !== null : ['1', 'true'].includes(pathStyle.toLowerCase()),
+  };
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -47,6 +91,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     dataDir: path.resolve(nonEmpty(env.KORVANE_DATA_DIR) ?? './data'),
     databaseUrl: nonEmpty(env.DATABASE_URL),
+    dbPoolSize: intSetting(env, 'KORVANE_DB_POOL_SIZE', 10, 2, 1000),
+    s3: s3Settings(env),
+    pgDumpPath: nonEmpty(env.KORVANE_PG_DUMP) ?? 'pg_dump',
+    pgRestorePath: nonEmpty(env.KORVANE_PG_RESTORE) ?? 'pg_restore',
     adminUsername: nonEmpty(env.KORVANE_ADMIN_USERNAME) ?? 'admin',
     adminPassword: nonEmpty(env.KORVANE_ADMIN_PASSWORD),
     timezone,

@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.js';
 import { openSqlite } from '../src/db/connection.js';
 import { createKorvaneServer } from '../src/korvane.js';
-import { ADMIN_PASSWORD, Caller, createFirm, login, loginAdmin, loginManager, randomDeviceId, startTestServer } from './harness.js';
+import { ADMIN_PASSWORD, createFirm, login, loginAdmin, loginManager, startTestServer, TEST_DB_KIND } from './harness.js';
+import type { Caller } from './harness.js';
 import type { TestServer } from './harness.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -45,7 +45,7 @@ describe('backups', () => {
     expect(first.httpStatus).toBe(200);
     const a = first.body.data as { file: string; size_bytes: number; created_at: string };
     const b = second.body.data as { file: string; size_bytes: number; created_at: string };
-    expect(a.file).toMatch(/^korvane-\d{8}-\d{6}(-\d+)?\.sqlite$/);
+    expect(a.file).toMatch(TEST_DB_KIND === 'postgres' ? /^korvane-\d{8}-\d{6}(-\d+)?\.dump$/ : /^korvane-\d{8}-\d{6}(-\d+)?\.sqlite$/);
     expect(b.file).not.toBe(a.file);
     expect(a.size_bytes).toBeGreaterThan(0);
     expect(a.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -72,7 +72,7 @@ describe('backups', () => {
   });
 });
 
-describe('restore command', () => {
+describe.skipIf(TEST_DB_KIND !== 'sqlite')('restore command on SQLite', () => {
   it('brings the backed-up data back, keeping the replaced database aside', async () => {
     const t = await startTestServer();
     const dataDir = t.dataDir;
@@ -129,26 +129,16 @@ describe('restore command', () => {
   }, 120_000);
 });
 
-describe('create_backup on PostgreSQL', () => {
-  it('answers that this version cannot back it up', async () => {
-    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-pg-'));
-    const config = loadConfig({
-      HOST: '127.0.0.1', PORT: '0', KORVANE_DATA_DIR: dataDir, KORVANE_ADMIN_PASSWORD: ADMIN_PASSWORD,
-      KORVANE_TIMEZONE: 'Europe/Istanbul', KORVANE_SECRET_KEY: 'k', KORVANE_CLIENT_DIR: path.join(dataDir, 'none'), KORVANE_RUN_JOBS: '0',
-    });
-    // A database handle that says it is PostgreSQL (the tables still live in SQLite underneath).
-    const handle = openSqlite(path.join(dataDir, 'korvane.sqlite'));
-    const server = await createKorvaneServer(config, { logger: false, database: { ...handle, kind: 'postgres', sqlite: null, sqliteFile: null } });
+describe.skipIf(TEST_DB_KIND !== 'postgres')('create_backup on PostgreSQL without pg_dump', () => {
+  it('answers 400 with a message that names the missing tool, and writes nothing', async () => {
+    const t = await startTestServer({ env: { KORVANE_PG_DUMP: path.join(os.tmpdir(), 'korvane-no-such-dir', 'pg_dump') } });
     try {
-      const apiUrl = `${await server.listen()}/api/api.php`;
-      const deviceId = randomDeviceId();
-      const logged = await new Caller(apiUrl, null, deviceId).post('login', { username: 'admin', password: ADMIN_PASSWORD, login_type: 'admin', device_id: deviceId });
-      const r = await new Caller(apiUrl, (logged.body.data as { token: string }).token, deviceId).post('create_backup', {});
+      const r = await (await loginAdmin(t)).post('create_backup', {});
       expect(r.httpStatus).toBe(400);
-      expect(r.body.message).toBe('PostgreSQL yedeği bu sürümde desteklenmiyor');
+      expect(r.body.message).toMatch(/^pg_dump bulunamadı/);
+      expect(await fs.readdir(path.join(t.dataDir, 'backups')).catch(() => [])).toEqual([]);
     } finally {
-      await server.close();
-      await fs.rm(dataDir, { recursive: true, force: true });
+      await t.close();
     }
   });
 });

@@ -1,6 +1,4 @@
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqlite } from '../src/db/connection.js';
 import { runWeeklyReportsOnce, startWeeklyReportJob } from '../src/jobs/weeklyReport.js';
 import type { WeeklyJobDeps } from '../src/jobs/weeklyReport.js';
 import { encodeWindows1254 } from '../src/mail/windows1254.js';
@@ -134,7 +132,7 @@ describe('weekly report job', () => {
     expect(await runWeeklyReportsOnce(deps, at('2030-01-06T23:59:00'))).toMatchObject({ due: false, sent: [] });
     expect(await runWeeklyReportsOnce(deps, at('2030-01-07T07:59:00'))).toMatchObject({ due: false, sent: [] });
 
-    const second = openSqlite(path.join(t.dataDir, 'korvane.sqlite'));
+    const second = t.openDatabase();
     try {
       const other: WeeklyJobDeps = { ...deps, db: second.db };
       const runs = await Promise.all([runWeeklyReportsOnce(deps, at('2030-01-07T08:00:00')), runWeeklyReportsOnce(other, at('2030-01-07T08:00:30'))]);

@@ -1,4 +1,6 @@
+import { createPgBackup, PgToolMissing } from '../backup/pgBackup.js';
 import { createSqliteBackup, listBackups } from '../backup/sqliteBackup.js';
+import type { BackupEntry } from '../backup/sqliteBackup.js';
 import { badInput } from '../lib/errors.js';
 import { toClientTime } from '../lib/time.js';
 import { noInput } from './fields.js';
@@ -16,11 +18,24 @@ async function listBackupFiles(ctx: ActionContext) {
   };
 }
 
-async function createBackup(ctx: ActionContext) {
-  if (ctx.database.kind === 'postgres' || !ctx.database.sqlite) {
-    throw badInput('PostgreSQL yedeği bu sürümde desteklenmiyor');
+/** pg_dump of the configured database; a missing pg_dump is the operator's to fix, told plainly. */
+async function createPostgresBackup(ctx: ActionContext, url: string): Promise<BackupEntry> {
+  try {
+    return await createPgBackup({ url, dir: ctx.services.backupsDir, now: ctx.now, timezone: ctx.config.timezone, pgDump: ctx.config.pgDumpPath });
+  } catch (err) {
+    if (err instanceof PgToolMissing) {
+      throw badInput('pg_dump bulunamadı. Yedek için sunucuya PostgreSQL istemci araçlarını (pg_dump) kurun.');
+    }
+    throw err;
   }
-  const entry = await createSqliteBackup(ctx.database.sqlite, ctx.services.backupsDir, ctx.now, ctx.config.timezone);
+}
+
+async function createBackup(ctx: ActionContext) {
+  const { database } = ctx;
+  let entry: BackupEntry;
+  if (database.kind === 'postgres' && database.postgresUrl) entry = await createPostgresBackup(ctx, database.postgresUrl);
+  else if (database.kind === 'sqlite' && database.sqlite) entry = await createSqliteBackup(database.sqlite, ctx.services.backupsDir, ctx.now, ctx.config.timezone);
+  else throw new Error('database handle without a backup source');
   await ctx.audit({
     action: 'database_backup_created',
     entityType: 'backup',

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { TZDate } from '@date-fns/tz';
 import SqliteDatabase from 'better-sqlite3';
 import { format } from 'date-fns';
+import pg from 'pg';
+import { checkPgBackupFile, createPgBackup, PgToolFailed, PgToolMissing, runPgTool, splitPgUrl } from './pgBackup.js';
 import { checkBackupFile } from './sqliteBackup.js';
 
 /** A restore that was refused before the database was touched; the message is shown to the operator. */
@@ -99,5 +101,90 @@ export async function restoreSqliteBackup(options: {
   } finally {
     await fs.rm(staged, { force: true });
     for (const f of stagedJournals) await fs.rm(f, { force: true });
+  }
+}
+
+export interface PgRestoreResult {
+  backupFile: string;
+  /** The database's name (the address without its password). */
+  database: string;
+  /** The pg_dump copy of the database as it was before, in the backups folder; null when it held no Korvane tables. */
+  previousCopy: string | null;
+}
+
+/**
+ * Restores a pg_dump backup into the configured PostgreSQL database. The servers must be stopped: a
+ * database with other connections is refused. The current tables are first copied aside with pg_dump (a
+ * normal backup in the backups folder), then pg_restore replaces them in one transaction, so a failed
+ * restore leaves the database as it was.
+ */
+export async function restorePgBackup(options: {
+  backupFile: string;
+  url: string;
+  backupsDir: string;
+  now: Date;
+  timezone: string;
+  pgDump: string;
+  pgRestore: string;
+}): Promise<PgRestoreResult> {
+  const backupFile = path.resolve(options.backupFile);
+  const stat = await fs.stat(backupFile).catch(() => null);
+  if (!stat) throw new RestoreRefused(`Yedek dosyası bulunamadı / backup file not found: ${backupFile}`);
+  if (!stat.isFile()) throw new RestoreRefused(`Yedek yolu düzenli bir dosya değil / not a regular file: ${backupFile}`);
+  const problem = await withToolCheck(options.pgRestore, () => checkPgBackupFile(backupFile, options.pgRestore));
+  if (problem) throw new RestoreRefused(`Geçerli bir Korvane PostgreSQL yedeği değil / not a valid Korvane PostgreSQL backup: ${problem}`);
+
+  const { conninfo, password } = splitPgUrl(options.url);
+  const client = new pg.Client({ connectionString: options.url });
+  let hasTables: boolean;
+  try {
+    await client.connect();
+    const others = await client.query<{ n: string }>(
+      'select count(*) as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+    );
+    if (Number(others.rows[0]?.n ?? 0) > 0) {
+      throw new RestoreRefused(
+        'Veritabanı başka bağlantılar tarafından kullanılıyor: önce bütün Korvane sunucularını durdurun.\n' +
+          'The database has other connections: stop every Korvane server first.',
+      );
+    }
+    const tables = await client.query<{ t: string | null }>("select to_regclass('public.tenants')::text as t");
+    hasTables = tables.rows[0]?.t != null;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+
+  let previousCopy: string | null = null;
+  if (hasTables) {
+    const aside = await withToolCheck(options.pgDump, () =>
+      createPgBackup({ url: options.url, dir: options.backupsDir, now: options.now, timezone: options.timezone, pgDump: options.pgDump }),
+    );
+    previousCopy = path.join(options.backupsDir, aside.file);
+  }
+  try {
+    await withToolCheck(options.pgRestore, () =>
+      runPgTool(
+        options.pgRestore,
+        ['--clean', '--if-exists', '--no-owner', '--no-privileges', '--single-transaction', '--exit-on-error', `--dbname=${conninfo}`, backupFile],
+        password,
+      ),
+    );
+  } catch (err) {
+    if (err instanceof PgToolFailed) {
+      throw new RestoreRefused(`pg_restore hata verdi; veritabanı değişmedi / pg_restore failed, the database is unchanged:\n${err.stderr.trim()}`);
+    }
+    throw err;
+  }
+  return { backupFile, database: conninfo, previousCopy };
+}
+
+async function withToolCheck<T>(tool: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (err instanceof PgToolMissing) {
+      throw new RestoreRefused(`${path.basename(tool)} bulunamadı: PostgreSQL istemci araçlarını kurun / not found: install the PostgreSQL client tools (${tool}).`);
+    }
+    throw err;
   }
 }

@@ -6,8 +6,11 @@ import { TZDate } from '@date-fns/tz';
 import SqliteDatabase from 'better-sqlite3';
 import { format } from 'date-fns';
 
-/** korvane-YYYYMMDD-HHmmss.sqlite, with -2, -3 … when several are made within one second. */
-export const BACKUP_NAME = /^korvane-(\d{8})-(\d{6})(?:-(\d{1,4}))?\.sqlite$/;
+/**
+ * korvane-YYYYMMDD-HHmmss.sqlite (SQLite) or .dump (PostgreSQL, pg_dump's custom format), with -2, -3 … when
+ * several are made within one second.
+ */
+export const BACKUP_NAME = /^korvane-(\d{8})-(\d{6})(?:-(\d{1,4}))?\.(sqlite|dump)$/;
 
 /** Tables every Korvane database has; a file without them is not one of our backups. */
 export const REQUIRED_TABLES = ['tenants', 'users', 'devices', 'auth_sessions', 'tour_sessions', 'scans', 'audit_logs', 'settings', 'kysely_migration'];
@@ -58,6 +61,24 @@ async function publishExclusive(from: string, to: string): Promise<void> {
   }
 }
 
+/** Gives a finished temporary backup file its final name: the time in the server's zone, unique in the folder. */
+export async function publishBackup(tmp: string, dir: string, now: Date, timezone: string, extension: 'sqlite' | 'dump'): Promise<BackupEntry> {
+  const stamp = format(new TZDate(now.getTime(), timezone), 'yyyyMMdd-HHmmss');
+  for (let seq = 1; seq < 10_000; seq++) {
+    const name = seq === 1 ? `korvane-${stamp}.${extension}` : `korvane-${stamp}-${seq}.${extension}`;
+    const target = path.join(dir, name);
+    try {
+      await publishExclusive(tmp, target);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw err;
+    }
+    const stat = await fs.stat(target);
+    return { file: name, size_bytes: stat.size, modified: stat.mtime };
+  }
+  throw new Error('no free backup name');
+}
+
 /**
  * A consistent copy of the live database, made online with SQLite's backup API (writers may go on),
  * written under a temporary name and published under a name no other backup has.
@@ -79,20 +100,7 @@ export async function createSqliteBackup(
     } finally {
       copy.close();
     }
-    const stamp = format(new TZDate(now.getTime(), timezone), 'yyyyMMdd-HHmmss');
-    for (let seq = 1; seq < 10_000; seq++) {
-      const name = seq === 1 ? `korvane-${stamp}.sqlite` : `korvane-${stamp}-${seq}.sqlite`;
-      const target = path.join(dir, name);
-      try {
-        await publishExclusive(tmp, target);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        throw err;
-      }
-      const stat = await fs.stat(target);
-      return { file: name, size_bytes: stat.size, modified: stat.mtime };
-    }
-    throw new Error('no free backup name');
+    return await publishBackup(tmp, dir, now, timezone, 'sqlite');
   } finally {
     await fs.rm(tmp, { force: true });
   }

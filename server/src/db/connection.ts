@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely';
+import pg from 'pg';
 import * as initial from './migrations/0001_initial.js';
 import type { Database } from './schema.js';
 
@@ -15,6 +16,8 @@ export interface DatabaseHandle {
   sqliteFile: string | null;
   /** The raw better-sqlite3 handle, for its online backup API. */
   sqlite: SqliteDatabase.Database | null;
+  /** The PostgreSQL address, for pg_dump; null on SQLite. */
+  postgresUrl?: string | null;
   close(): Promise<void>;
 }
 
@@ -42,23 +45,93 @@ export function openSqlite(file: string): DatabaseHandle {
     kind: 'sqlite',
     sqliteFile: file,
     sqlite,
+    postgresUrl: null,
     close: () => db.destroy(),
   };
 }
 
-export function openDatabase(options: { dataDir: string; databaseUrl: string | null }): DatabaseHandle {
-  if (options.databaseUrl && /^postgres(ql)?:\/\//i.test(options.databaseUrl)) {
-    throw new Error('PostgreSQL is not supported by this build yet; unset DATABASE_URL to use SQLite');
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+
+/**
+ * pg answers bigint (count(*), sum of integers) and numeric as text, SQLite answers numbers; numbers here too,
+ * so no action needs to know which database it talks to. Our counts stay far below 2^53.
+ */
+const numericTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if ((oid === PG_INT8 || oid === PG_NUMERIC) && format !== 'binary') {
+      return (value: string) => Number(value);
+    }
+    return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+export interface PostgresOptions {
+  poolSize: number;
+  /** Told about connections the pool lost while idle (the database restarted); they are replaced on next use. */
+  onPoolError?: (err: Error) => void;
+}
+
+export function openPostgres(url: string, options: PostgresOptions): DatabaseHandle {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize, types: numericTypes, idleTimeoutMillis: 30_000 });
+  // An idle connection that dies (server restart, a dropped database) must not take the process down with it.
+  pool.on('error', (err) => options.onPoolError?.(err));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db,
+    kind: 'postgres',
+    sqliteFile: null,
+    sqlite: null,
+    postgresUrl: url,
+    close: () => db.destroy(),
+  };
+}
+
+export function openDatabase(options: { dataDir: string; databaseUrl: string | null; dbPoolSize?: number }): DatabaseHandle {
+  if (options.databaseUrl) {
+    if (!isPostgresUrl(options.databaseUrl)) {
+      throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address (unset it to use SQLite in the data dir)');
+    }
+    return openPostgres(options.databaseUrl, {
+      poolSize: options.dbPoolSize ?? 10,
+      onPoolError: (err) => process.stderr.write(`PostgreSQL connection lost while idle: ${err.message}\n`),
+    });
   }
-  if (options.databaseUrl) throw new Error(`DATABASE_URL is not a postgres:// address: ${options.databaseUrl}`);
   return openSqlite(path.join(options.dataDir, 'korvane.sqlite'));
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
+/** One key for every Korvane instance's migration run, so instances starting together migrate one after another. */
+export const MIGRATION_LOCK_KEY = 726_470_001;
+
+async function runMigrator(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: new StaticMigrationProvider() });
   const { error, results } = await migrator.migrateToLatest();
   for (const r of results ?? []) {
     if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`, { cause: error });
   }
   if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * Brings the schema to the newest migration. On PostgreSQL the whole run (creating the migration tables
+ * included) holds a session advisory lock on one connection, so several instances may start at once: the
+ * first migrates, the others wait and then find nothing left to do.
+ */
+export async function migrateToLatest(db: Db): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    await runMigrator(db);
+    return;
+  }
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK_KEY})`.execute(conn);
+    try {
+      await runMigrator(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK_KEY})`.execute(conn);
+    }
+  });
 }

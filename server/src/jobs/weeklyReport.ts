@@ -1,6 +1,7 @@
 import { TZDate } from '@date-fns/tz';
 import { getISODay, getISOWeek, getISOWeekYear } from 'date-fns';
 import type { FastifyBaseLogger } from 'fastify';
+import { PostgresAdapter, sql } from 'kysely';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/connection.js';
 import { writeAudit } from '../http/dispatcher.js';
@@ -31,7 +32,12 @@ export interface WeeklyRunSummary {
   failed: number[];
   /** Whether a week's first send could start now (Monday from 08:00); retries run on any day. */
   due: boolean;
+  /** Another instance was running its check at the same moment, so this one left the work to it. */
+  busy: boolean;
 }
+
+/** The PostgreSQL advisory lock key of the weekly check, the same in every instance. */
+export const WEEKLY_JOB_LOCK_KEY = 726_470_002;
 
 export interface WeeklyJobHandle {
   /** One check now (or at the given moment); the timer calls the same. */
@@ -87,10 +93,28 @@ async function claimRun(db: Db, key: string, now: Date, firstSendAllowed: boolea
   return Number(retried.numUpdatedRows) === 1;
 }
 
-/** Sends every due weekly report once; safe to call as often and from as many instances as one likes. */
+/**
+ * Sends every due weekly report once; safe to call as often and from as many instances as one likes. On
+ * PostgreSQL one instance at a time runs the check: it holds a transaction-scoped advisory lock, which the
+ * database frees by itself when that instance's connection ends (a crash included), and an instance that
+ * finds it taken skips this check. The claims in job_runs still decide what is sent, so a later check or a
+ * restart never sends a week twice; they are written through the pool, outside the lock's transaction, so a
+ * claim is committed before its mail goes out.
+ */
 export async function runWeeklyReportsOnce(deps: WeeklyJobDeps, now: Date): Promise<WeeklyRunSummary> {
+  if (!(deps.db.getExecutor().adapter instanceof PostgresAdapter)) return runChecks(deps, now);
+  return deps.db.transaction().execute(async (trx) => {
+    const lock = await sql<{ locked: boolean }>`select pg_try_advisory_xact_lock(${WEEKLY_JOB_LOCK_KEY}) as locked`.execute(trx);
+    if (lock.rows[0]?.locked !== true) {
+      return { sent: [], failed: [], due: isReportDue(now, deps.config.timezone), busy: true };
+    }
+    return runChecks(deps, now);
+  });
+}
+
+async function runChecks(deps: WeeklyJobDeps, now: Date): Promise<WeeklyRunSummary> {
   const timezone = deps.config.timezone;
-  const summary: WeeklyRunSummary = { sent: [], failed: [], due: isReportDue(now, timezone) };
+  const summary: WeeklyRunSummary = { sent: [], failed: [], due: isReportDue(now, timezone), busy: false };
   if (!summary.due) {
     // Outside Monday morning only this week's unfinished sends matter; without any there is nothing to do.
     const pending = await deps.db
