@@ -1,0 +1,263 @@
+import { useEffect, useMemo, useState } from 'react';
+import type { MouseEvent } from 'react';
+import {
+  AppBar,
+  Box,
+  Chip,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MenuIcon from '@mui/icons-material/Menu';
+import SecurityIcon from '@mui/icons-material/Security';
+import TerminalIcon from '@mui/icons-material/Terminal';
+import { useLogout } from '../app/logout';
+import { getPlatform } from '../device/platform';
+import { translucentCard } from '../ui/cardStyle';
+import { colors } from '../ui/colors';
+import type { PanelModule } from './panelModules';
+import { buildPanelModules, isWidePanel } from './panelModules';
+
+const SIDE_PANEL_WIDTH = 250;
+const SIDE_PANEL_BACKGROUND = '#111A2E';
+
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+function ModuleView({ modules, index }: { modules: readonly PanelModule[]; index: number }) {
+  const module = modules[index];
+  if (!module) {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <Typography sx={{ color: colors.textSecondary }}>Modul yapım aşamasında</Typography>
+      </Box>
+    );
+  }
+  return module.screen();
+}
+
+function ModuleMenuButton({
+  modules,
+  selectedIndex,
+  onSelect,
+}: {
+  modules: readonly PanelModule[];
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title="Modüller">
+        <IconButton
+          aria-label="Modüller"
+          aria-haspopup="menu"
+          onClick={(event: MouseEvent<HTMLElement>) => setAnchor(event.currentTarget)}
+          sx={{ color: colors.textPrimary }}
+        >
+          <MenuIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {modules.map(({ title, icon: Icon }, index) => (
+          <MenuItem
+            key={title}
+            selected={index === selectedIndex}
+            onClick={() => {
+              setAnchor(null);
+              onSelect(index);
+            }}
+          >
+            <Icon sx={{ color: index === selectedIndex ? colors.secondary : colors.textSecondary, mr: '12px' }} />
+            {title}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+function SidePanel({
+  modules,
+  selectedIndex,
+  onSelect,
+}: {
+  modules: readonly PanelModule[];
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <Box
+      component="nav"
+      aria-label="Modüller"
+      sx={{
+        width: SIDE_PANEL_WIDTH,
+        flexShrink: 0,
+        backgroundColor: SIDE_PANEL_BACKGROUND,
+        borderRight: '1px solid rgba(255, 255, 255, 0.06)',
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+      }}
+    >
+      <Box
+        sx={{
+          ...translucentCard(),
+          mt: 3,
+          mx: 2,
+          px: 2,
+          py: 1.5,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+        }}
+      >
+        <TerminalIcon sx={{ color: colors.secondary }} />
+        <Typography sx={{ fontSize: 12, color: colors.textSecondary }}>v1.0.0 Stable</Typography>
+      </Box>
+      <List sx={{ mt: 3, flex: 1, overflowY: 'auto', px: 1 }}>
+        {modules.map(({ title, icon: Icon }, index) => {
+          const selected = index === selectedIndex;
+          return (
+            <ListItemButton
+              key={title}
+              selected={selected}
+              onClick={() => onSelect(index)}
+              sx={{
+                borderRadius: '12px',
+                mb: 0.5,
+                '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
+              }}
+            >
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                <Icon sx={{ color: selected ? colors.secondary : colors.textSecondary }} />
+              </ListItemIcon>
+              <ListItemText
+                primary={title}
+                slotProps={{
+                  primary: {
+                    sx: {
+                      fontSize: 14,
+                      fontWeight: selected ? 700 : 400,
+                      color: selected ? '#FFFFFF' : colors.textSecondary,
+                    },
+                  },
+                }}
+              />
+            </ListItemButton>
+          );
+        })}
+      </List>
+    </Box>
+  );
+}
+
+function ChipStrip({
+  modules,
+  selectedIndex,
+  onSelect,
+}: {
+  modules: readonly PanelModule[];
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <Box
+      role="toolbar"
+      aria-label="Modüller"
+      sx={{ display: 'flex', gap: 1, px: 2, pt: 1.5, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'thin' }}
+    >
+      {modules.map(({ title }, index) => {
+        const selected = index === selectedIndex;
+        return (
+          <Chip
+            key={title}
+            label={title}
+            aria-pressed={selected}
+            // Choosing the current chip again changes nothing.
+            onClick={() => {
+              if (!selected) onSelect(index);
+            }}
+            variant={selected ? 'filled' : 'outlined'}
+            sx={{
+              flexShrink: 0,
+              fontWeight: selected ? 700 : 500,
+              color: selected ? colors.secondary : colors.textPrimary,
+              backgroundColor: selected ? 'rgba(6, 182, 212, 0.18)' : 'transparent',
+              borderColor: selected ? colors.secondary : 'rgba(255, 255, 255, 0.24)',
+              border: '1px solid',
+              '&:hover': { backgroundColor: selected ? 'rgba(6, 182, 212, 0.24)' : 'rgba(255, 255, 255, 0.06)' },
+            }}
+          />
+        );
+      })}
+    </Box>
+  );
+}
+
+/** The firm manager's home: seven modules behind a side menu (wide) or a menu button and chips (narrow). */
+export function FirmPanelScreen() {
+  const modules = useMemo(buildPanelModules, []);
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const logout = useLogout();
+  const wide = isWidePanel(useWindowWidth());
+  const user = getPlatform().core.session.currentUser;
+
+  // The module's key is its index: switching discards the old module and makes the new one afresh.
+  const moduleView = <ModuleView key={selectedIndex} modules={modules} index={selectedIndex} />;
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.background }}>
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, backgroundImage: 'none' }}>
+        <Toolbar disableGutters sx={{ pl: 2, pr: 2 }}>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+            <SecurityIcon sx={{ color: colors.secondary }} />
+            <Typography component="h1" noWrap sx={{ ml: 1, fontWeight: 700, fontSize: 18, color: colors.textPrimary }}>
+              Korvane - Yönetici Paneli
+            </Typography>
+          </Box>
+          {!wide && <ModuleMenuButton modules={modules} selectedIndex={selectedIndex} onSelect={setSelectedIndex} />}
+          <Typography noWrap sx={{ ml: 1, fontWeight: 700, fontSize: 14, color: colors.textPrimary, maxWidth: '30vw' }}>
+            {user ? user.full_name : 'Yönetici'}
+          </Typography>
+          <Tooltip title="Çıkış Yap">
+            <IconButton aria-label="Çıkış Yap" onClick={() => void logout()} sx={{ ml: '12px', color: colors.error }}>
+              <LogoutIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+
+      {wide ? (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <SidePanel modules={modules} selectedIndex={selectedIndex} onSelect={setSelectedIndex} />
+          <Box component="main" sx={{ flex: 1, minWidth: 0, p: 3, display: 'flex', flexDirection: 'column', overflow: 'auto' }}>
+            {moduleView}
+          </Box>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <ChipStrip modules={modules} selectedIndex={selectedIndex} onSelect={setSelectedIndex} />
+          <Box component="main" sx={{ flex: 1, minHeight: 0, p: 2, display: 'flex', flexDirection: 'column', overflow: 'auto' }}>
+            {moduleView}
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
