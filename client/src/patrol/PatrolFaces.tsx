@@ -1,0 +1,280 @@
+import { Box, Button, CircularProgress, IconButton, LinearProgress, MenuItem, Select, Tooltip, Typography } from '@mui/material';
+import AssignmentLateIcon from '@mui/icons-material/AssignmentLate';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import NfcIcon from '@mui/icons-material/Nfc';
+import PersonIcon from '@mui/icons-material/Person';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import StopIcon from '@mui/icons-material/Stop';
+import SyncIcon from '@mui/icons-material/Sync';
+import TimerIcon from '@mui/icons-material/Timer';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+import type { ReactNode } from 'react';
+import type { Tour } from '../records/tour';
+import type { SessionCheckpoint, TourSession } from '../records/tourSession';
+import { translucentCard } from '../ui/cardStyle';
+import { colors } from '../ui/colors';
+import { scannedTimeText } from './sessionClock';
+
+const INDIGO_FAINT = 'rgba(99, 102, 241, 0.15)';
+
+export function LoadingBody() {
+  return (
+    <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+      <CircularProgress sx={{ color: colors.secondary }} />
+    </Box>
+  );
+}
+
+/** The amber banner over the face while scans wait in the offline queue. */
+export function PendingBanner({ count, onRetry }: { count: number; onRetry: () => void }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+        px: '14px',
+        py: '10px',
+        mb: 1.5,
+        borderRadius: '12px',
+        bgcolor: 'rgba(245, 158, 11, 0.12)',
+      }}
+    >
+      <WifiOffIcon sx={{ fontSize: 20, color: colors.warning }} />
+      <Typography sx={{ flex: 1, color: colors.warning, fontWeight: 600, fontSize: 14 }}>
+        {`${count} tarama beklemede. Internet gelince sisteme gönderilecek.`}
+      </Typography>
+      <Tooltip title="Şimdi Dene">
+        <IconButton aria-label="Şimdi Dene" onClick={onRetry} sx={{ color: colors.warning }}>
+          <SyncIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+export interface NoSessionFaceProps {
+  /** The guard's name; null when no user is held. */
+  readonly guardName: string | null;
+  readonly tours: readonly Tour[];
+  readonly selectedTour: Tour | null;
+  onSelect(tour: Tour): void;
+  onStart(): void;
+  onReload(): void;
+}
+
+export function NoSessionFace({ guardName, tours, selectedTour, onSelect, onStart, onReload }: NoSessionFaceProps) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ ...translucentCard(), p: 2.5, display: 'flex', alignItems: 'center', gap: 2 }}>
+        <Box sx={{ width: 52, height: 52, borderRadius: '50%', bgcolor: INDIGO_FAINT, display: 'grid', placeItems: 'center' }}>
+          <PersonIcon sx={{ color: colors.primary, fontSize: 30 }} />
+        </Box>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography sx={{ fontSize: 18, fontWeight: 700, minHeight: 27 }} noWrap>
+            {guardName ?? 'Devriye Personeli'}
+          </Typography>
+          <Typography sx={{ color: colors.textSecondary, fontSize: 14 }}>Durum: Devriye Dışı</Typography>
+        </Box>
+      </Box>
+      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mt: 3 }}>
+        Devriye Başlat
+      </Typography>
+      <Typography sx={{ color: colors.textSecondary, fontSize: 14, mt: 1 }}>
+        Lütfen devriye yapacağınız turu seçin ve başlat butonuna tıklayın.
+      </Typography>
+      {tours.length > 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', mt: 2.5 }}>
+          <Select
+            value={selectedTour ? String(selectedTour.id) : ''}
+            onChange={(event) => {
+              const tour = tours.find((t) => String(t.id) === event.target.value);
+              if (tour) onSelect(tour);
+            }}
+            fullWidth
+            inputProps={{ 'aria-label': 'Tur' }}
+            sx={{ bgcolor: 'rgba(255, 255, 255, 0.05)' }}
+          >
+            {tours.map((tour) => (
+              <MenuItem key={tour.id} value={String(tour.id)}>
+                {tour.name}
+              </MenuItem>
+            ))}
+          </Select>
+          {selectedTour && (
+            <Typography sx={{ mt: 1.5, color: colors.textSecondary, fontStyle: 'italic', fontSize: 13 }}>
+              {selectedTour.description === '' ? 'Açıklama belirtilmemiş' : selectedTour.description}
+            </Typography>
+          )}
+          <Box sx={{ flex: 1, minHeight: 24 }} />
+          <Button
+            variant="contained"
+            fullWidth
+            startIcon={<PlayArrowIcon />}
+            onClick={onStart}
+            sx={{ bgcolor: colors.secondary, color: '#000000', fontWeight: 700, '&:hover': { bgcolor: colors.secondary } }}
+          >
+            Devriyeyi Başlat
+          </Button>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+          <AssignmentLateIcon sx={{ fontSize: 48, color: colors.textSecondary }} />
+          <Typography sx={{ color: colors.textSecondary }}>Sistemde tanımlı tur bulunamadı.</Typography>
+          <Button variant="contained" onClick={onReload}>
+            Yeniden Yükle
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function CheckpointRow({ checkpoint }: { checkpoint: SessionCheckpoint }) {
+  const scanned = checkpoint.is_scanned;
+  return (
+    <Box
+      component="li"
+      sx={{ ...translucentCard(), listStyle: 'none', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}
+    >
+      <Box
+        sx={{
+          width: 36,
+          height: 36,
+          flexShrink: 0,
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          fontWeight: 700,
+          color: scanned ? colors.success : colors.textSecondary,
+          bgcolor: scanned ? 'rgba(16, 185, 129, 0.15)' : 'rgba(255, 255, 255, 0.08)',
+        }}
+      >
+        {checkpoint.sequence_order}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          sx={{
+            fontWeight: 600,
+            color: scanned ? colors.textSecondary : colors.textPrimary,
+            textDecoration: scanned ? 'line-through' : 'none',
+          }}
+        >
+          {checkpoint.name}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: scanned ? colors.success : colors.textSecondary }}>
+          {scanned ? `Tarandı: ${scannedTimeText(checkpoint.scanned_at)}` : 'Taranmadı'}
+        </Typography>
+      </Box>
+      {scanned ? (
+        <CheckCircleIcon sx={{ color: colors.success }} />
+      ) : (
+        <RadioButtonUncheckedIcon sx={{ color: colors.textSecondary }} />
+      )}
+    </Box>
+  );
+}
+
+function ScanButton({
+  label,
+  icon,
+  background,
+  color,
+  grow,
+  onClick,
+}: {
+  label: string;
+  icon: ReactNode;
+  background: string;
+  color: string;
+  grow: number;
+  onClick: () => void;
+}) {
+  return (
+    <Button
+      variant="contained"
+      startIcon={icon}
+      onClick={onClick}
+      sx={{
+        flex: grow,
+        minWidth: 0,
+        height: 48,
+        px: 1,
+        py: 0,
+        fontSize: 12,
+        fontWeight: 700,
+        letterSpacing: 0,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        bgcolor: background,
+        color,
+        '&:hover': { bgcolor: background },
+        '& .MuiButton-startIcon': { mr: 0.75 },
+        '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 18 },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+export interface SessionFaceProps {
+  readonly session: TourSession;
+  readonly elapsedText: string;
+  onQr(): void;
+  onNfc(): void;
+  onFinish(): void;
+}
+
+export function SessionFace({ session, elapsedText, onQr, onNfc, onFinish }: SessionFaceProps) {
+  const progress = session.total_points < 1 ? 0 : Math.min(100, (session.scanned_points / session.total_points) * 100);
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ ...translucentCard(), bgcolor: 'rgba(99, 102, 241, 0.12)', p: 2.5 }}>
+        <Typography sx={{ fontSize: 20, fontWeight: 700 }}>{session.tour_name}</Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+          <TimerIcon sx={{ color: colors.secondary }} />
+          <Typography
+            aria-label="Geçen süre"
+            sx={{ fontSize: 24, fontWeight: 700, fontFamily: 'ui-monospace, "Roboto Mono", Menlo, monospace', color: colors.secondary }}
+          >
+            {elapsedText}
+          </Typography>
+        </Box>
+        <LinearProgress
+          variant="determinate"
+          value={progress}
+          sx={{
+            mt: 1.5,
+            height: 8,
+            borderRadius: 4,
+            bgcolor: 'rgba(255, 255, 255, 0.1)',
+            '& .MuiLinearProgress-bar': { bgcolor: colors.success, borderRadius: 4 },
+          }}
+        />
+        <Typography sx={{ mt: 1, fontSize: 13, color: colors.textSecondary }}>
+          {`İlerleme: ${session.scanned_points} / ${session.total_points} Nokta Tescillendi`}
+        </Typography>
+      </Box>
+      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, mt: 2.5, mb: 1.5 }}>
+        Tur Kontrol Noktaları
+      </Typography>
+      <Box
+        component="ul"
+        aria-label="Tur Kontrol Noktaları"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+      >
+        {session.checkpoints.map((checkpoint, index) => (
+          <CheckpointRow key={`${checkpoint.id}-${index}`} checkpoint={checkpoint} />
+        ))}
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, pt: 2 }}>
+        <ScanButton label="QR OKUT" icon={<QrCodeScannerIcon />} background={colors.secondary} color="#000000" grow={2} onClick={onQr} />
+        <ScanButton label="NFC OKUT" icon={<NfcIcon />} background={colors.secondary} color="#000000" grow={2} onClick={onNfc} />
+        <ScanButton label="BİTİR" icon={<StopIcon />} background={colors.error} color="#FFFFFF" grow={1} onClick={onFinish} />
+      </Box>
+    </Box>
+  );
+}
