@@ -5,6 +5,7 @@ import { assertTenantUsable } from '../http/auth.js';
 import { badInput, forbidden, Refusal, tooManyRequests, unauthorized } from '../lib/errors.js';
 import { hitRateLimit } from '../lib/rateLimit.js';
 import { randomToken, sha256, verifyAgainstDummy, verifyPassword } from '../lib/secrets.js';
+import { lockUser } from './checkpoints-shared.js';
 import { optionalId, optionalText, text } from './fields.js';
 import { defineAction } from './types.js';
 import type { ActionContext } from './types.js';
@@ -42,7 +43,8 @@ async function findLoginUser(db: Db, input: LoginInput) {
     .selectFrom('users')
     .selectAll()
     .where('deleted_at', 'is', null)
-    .where((eb) => eb(eb.fn('lower', ['username']), '=', input.username.toLowerCase()));
+    // Both sides folded by the database, the same way as its unique index on lower(username).
+    .where((eb) => eb(eb.fn('lower', ['username']), '=', eb.fn('lower', [eb.val(input.username)])));
   if (input.login_type === 'admin') {
     query = query.where('tenant_id', 'is', null).where('role', '=', 'admin');
   } else {
@@ -82,16 +84,21 @@ async function login(ctx: ActionContext, input: LoginInput) {
   }
 
   if (!(await verifyPassword(user.password_hash, input.password))) {
-    const failures = user.failed_login_count + 1;
-    const locks = failures >= LOCKOUT_THRESHOLD;
-    await db
+    // Counted in one statement, so failures arriving at once on several instances all count.
+    const lockUntil = new Date(now.getTime() + LOCKOUT_MS).toISOString();
+    const counted = await db
       .updateTable('users')
-      .set({
-        failed_login_count: locks ? 0 : failures,
-        locked_until: locks ? new Date(now.getTime() + LOCKOUT_MS).toISOString() : user.locked_until,
+      .set((eb) => {
+        const reaches = eb(eb('failed_login_count', '+', 1), '>=', LOCKOUT_THRESHOLD);
+        return {
+          failed_login_count: eb.case().when(reaches).then(0).else(eb('failed_login_count', '+', 1)).end(),
+          locked_until: eb.case().when(reaches).then(lockUntil).else(eb.ref('locked_until')).end(),
+        };
       })
       .where('id', '=', user.id)
-      .execute();
+      .returning('locked_until')
+      .executeTakeFirst();
+    const locks = counted?.locked_until === lockUntil;
     await ctx.audit({ action: 'login_failed', ...auditUser, details: { ...attempted, reason: 'wrong_password', locked: locks } });
     if (locks) {
       throw tooManyRequests(
@@ -116,6 +123,8 @@ async function login(ctx: ActionContext, input: LoginInput) {
   const token = randomToken();
   // One transaction, so two new devices logging in at once cannot both slip under the device limit.
   await db.transaction().execute(async (trx) => {
+    // The user's row lock makes the count and the insert below one step on PostgreSQL too.
+    await lockUser(trx, user.id);
     const existing = await trx
       .selectFrom('devices')
       .selectAll()

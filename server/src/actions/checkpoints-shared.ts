@@ -49,6 +49,18 @@ export async function lockFirm(trx: Executor, tenantId: number): Promise<void> {
     .execute();
 }
 
+/**
+ * Takes one user's row lock for the rest of the transaction (a no-op write), so two requests for the same
+ * account (two phones logging in, two reset codes) run one after the other on PostgreSQL as on SQLite.
+ */
+export async function lockUser(trx: Executor, userId: number): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+    .where('id', '=', userId)
+    .execute();
+}
+
 /** A unique index refused the write (SQLite or PostgreSQL). */
 export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: unknown } | null;

@@ -180,6 +180,7 @@ async function deleteCheckpoint(rawCtx: ActionContext, input: z.output<typeof de
   const tenantId = ownTenantId(ctx);
   const nowText = ctx.now.toISOString();
   const { removed, tourIds } = await ctx.db.transaction().execute(async (trx) => {
+    await lockFirm(trx, tenantId);
     const checkpoint = await findOwnCheckpoint(trx, tenantId, input.id);
     await trx.updateTable('checkpoints').set({ deleted_at: nowText, updated_at: nowText }).where('id', '=', checkpoint.id).execute();
     const positions = await trx

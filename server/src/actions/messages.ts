@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { Db } from '../db/connection.js';
 import { toClientTime } from '../lib/time.js';
 import { ownTenantId } from './access.js';
+import { lockFirm } from './checkpoints-shared.js';
 import { integer, text } from './fields.js';
 import { authed, defineAction } from './types.js';
 import type { ActionContext } from './types.js';
@@ -53,11 +54,17 @@ const sendInput = z.object({ message: text('Mesaj', { min: 1, max: 1000 }) });
 async function sendMessage(context: ActionContext, input: z.output<typeof sendInput>) {
   const ctx = authed(context);
   const tenantId = ownTenantId(ctx);
-  const inserted = await ctx.db
-    .insertInto('company_messages')
-    .values({ tenant_id: tenantId, sender_id: ctx.auth.user.id, message: input.message, created_at: ctx.now.toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  // Polls read "after the last id seen", so a firm's messages must become visible in id order. On PostgreSQL
+  // ids are drawn at insert and commits may land out of order; under the firm's lock each message commits
+  // before the next one draws its id.
+  const inserted = await ctx.db.transaction().execute(async (trx) => {
+    await lockFirm(trx, tenantId);
+    return trx
+      .insertInto('company_messages')
+      .values({ tenant_id: tenantId, sender_id: ctx.auth.user.id, message: input.message, created_at: ctx.now.toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+  });
   const row = await messageQuery(ctx.db, tenantId).where('m.id', '=', inserted.id).executeTakeFirstOrThrow();
   return { message: 'Mesaj gönderildi', data: messageReply(row, ctx.config.timezone) };
 }

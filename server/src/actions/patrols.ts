@@ -183,6 +183,7 @@ async function deletePatrol(rawCtx: ActionContext, input: z.output<typeof delete
   const nowText = ctx.now.toISOString();
   // The row stays (soft delete) so the guard's sessions and scans remain in the reports.
   const guard = await ctx.db.transaction().execute(async (trx) => {
+    await lockFirm(trx, tenantId);
     const found = await findOwnGuard(trx, tenantId, input.id);
     await trx.updateTable('users').set({ deleted_at: nowText, updated_at: nowText }).where('id', '=', found.id).execute();
     await revokeUserDevices(trx, found.id, nowText);
@@ -218,6 +219,8 @@ async function saveAssignments(rawCtx: ActionContext, input: z.output<typeof ass
   const ctx = authed(rawCtx);
   const tenantId = ownTenantId(ctx);
   const guard = await ctx.db.transaction().execute(async (trx) => {
+    // Two saves for one guard, or a tour deleted meanwhile, must not meet halfway on PostgreSQL.
+    await lockFirm(trx, tenantId);
     const found = await findOwnGuard(trx, tenantId, input.patrol_id);
     if (input.tour_ids.length > 0) {
       const tours = await trx

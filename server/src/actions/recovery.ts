@@ -5,6 +5,7 @@ import { hitRateLimit } from '../lib/rateLimit.js';
 import { hashPassword, randomDigits, sha256, timingSafeEqualText } from '../lib/secrets.js';
 import { isEmailAddress } from '../mail/addresses.js';
 import { buildResetCodeMail } from '../mail/resetCode.js';
+import { lockUser } from './checkpoints-shared.js';
 import { id, text } from './fields.js';
 import { defineAction } from './types.js';
 import type { ActionContext } from './types.js';
@@ -47,7 +48,7 @@ async function findFirmUser(db: Db, tenantId: number, username: string) {
     ])
     .where('users.tenant_id', '=', tenantId)
     .where('users.deleted_at', 'is', null)
-    .where((eb) => eb(eb.fn('lower', ['users.username']), '=', username.toLowerCase()))
+    .where((eb) => eb(eb.fn('lower', ['users.username']), '=', eb.fn('lower', [eb.val(username)])))
     .executeTakeFirst();
 }
 
@@ -73,7 +74,8 @@ async function forgotPassword(ctx: ActionContext, input: z.output<typeof forgotI
   const code = randomDigits(6);
   const nowText = now.toISOString();
   await db.transaction().execute(async (trx) => {
-    // A new code replaces every earlier one of the account.
+    // A new code replaces every earlier one of the account; the row lock keeps two requests from both surviving.
+    await lockUser(trx, user.id);
     await trx.deleteFrom('password_reset_codes').where('user_id', '=', user.id).where('used_at', 'is', null).execute();
     await trx
       .insertInto('password_reset_codes')

@@ -4,7 +4,7 @@ import type { Db } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
 import { notFound } from '../lib/errors.js';
 import { ownTenantId } from './access.js';
-import { byName, checkpointReply } from './checkpoints-shared.js';
+import { byName, checkpointReply, lockFirm } from './checkpoints-shared.js';
 import type { CheckpointReply } from './checkpoints-shared.js';
 import { id, idList, noInput, optionalText, text } from './fields.js';
 import { authed, defineAction } from './types.js';
@@ -164,6 +164,8 @@ async function addTour(rawCtx: ActionContext, input: TourInput) {
   const tenantId = ownTenantId(ctx);
   const nowText = ctx.now.toISOString();
   const tourId = await ctx.db.transaction().execute(async (trx) => {
+    // Under the firm's lock a checkpoint deleted at the same moment cannot slip into the tour.
+    await lockFirm(trx, tenantId);
     await assertOwnCheckpoints(trx, tenantId, input.checkpoint_ids);
     const row = await trx
       .insertInto('tours')
@@ -186,6 +188,8 @@ async function editTour(rawCtx: ActionContext, input: z.output<typeof editInput>
   const ctx = authed(rawCtx);
   const tenantId = ownTenantId(ctx);
   await ctx.db.transaction().execute(async (trx) => {
+    // Two edits of one tour at once would both rewrite its stops; the firm's lock puts them in a row.
+    await lockFirm(trx, tenantId);
     await findOwnTour(trx, tenantId, input.id);
     await assertOwnCheckpoints(trx, tenantId, input.checkpoint_ids);
     await trx
@@ -209,6 +213,7 @@ async function deleteTour(rawCtx: ActionContext, input: z.output<typeof deleteIn
   const tenantId = ownTenantId(ctx);
   const nowText = ctx.now.toISOString();
   const tour = await ctx.db.transaction().execute(async (trx) => {
+    await lockFirm(trx, tenantId);
     const found = await findOwnTour(trx, tenantId, input.id);
     await trx.updateTable('tours').set({ deleted_at: nowText, updated_at: nowText }).where('id', '=', found.id).execute();
     await trx.deleteFrom('patrol_tour_assignments').where('tour_id', '=', found.id).execute();
