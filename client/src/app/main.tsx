@@ -5,6 +5,7 @@ import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import { createWebPlatform } from '../device/webPlatform';
 import { setPlatform } from '../device/platform';
+import { registerServiceWorker } from '../device/web/serviceWorker';
 import { App } from './App';
 
 // Nothing else before the first frame: no permission requests, no network traffic.
@@ -12,3 +13,6 @@ setPlatform(createWebPlatform());
 
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<App />);
+
+// The app shell is cached for offline starts once the first frame is up.
+registerServiceWorker();
