@@ -66,14 +66,30 @@ async function onPgServer<T>(run: (client: pg.Client) => Promise<T>): Promise<T>
   }
 }
 
+/**
+ * WITH (FORCE) ends connections a killed instance may have left behind. An autovacuum worker busy in the
+ * database belongs to the superuser and cannot be ended by the test role: that refusal is waited out.
+ */
+async function dropTestPgDatabase(name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await onPgServer((c) => c.query(`drop database if exists "${name}" with (force)`));
+      return;
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (attempt >= 40 || (code !== '42501' && code !== '55006')) throw err;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
 /** A new empty PostgreSQL database for one test server; answers its address. */
 export async function createTestPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `korvane_t_${crypto.randomBytes(6).toString('hex')}`;
   await onPgServer((c) => c.query(`create database "${name}"`));
   return {
     url: pgUrlWithDatabase(testPgBaseUrl(), name),
-    // WITH (FORCE) ends connections a killed instance may have left behind.
-    drop: () => onPgServer((c) => c.query(`drop database if exists "${name}" with (force)`)).then(() => undefined),
+    drop: () => dropTestPgDatabase(name),
   };
 }
 
