@@ -1,0 +1,190 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Box, Button, Chip, CircularProgress, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
+import CenterFocusStrongIcon from '@mui/icons-material/CenterFocusStrong';
+import CircleIcon from '@mui/icons-material/Circle';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { getPlatform } from '../../device/platform';
+import { fetchPatrolLocations } from '../../records/fetches';
+import type { PatrolLocation } from '../../records/patrolLocation';
+import { colors } from '../../ui/colors';
+import { AttributionView, CameraView, GuardMarker, MapView, ResizeView, TileLayerView } from './GuardMap';
+import { GuardList } from './GuardList';
+import type { LocationLoader } from './locationLoader';
+import { createLocationLoader } from './locationLoader';
+import type { MapCamera } from './liveMapLogic';
+import {
+  RELOAD_INTERVAL_MS, fitToGuards, focusOnGuard, isSideBySide, onlineChipText, relativeTimeText, usablePosition,
+} from './liveMapLogic';
+import { fetchTileUrl } from './tileConfig';
+
+/** The width of the screen's own box: what the module has to lay itself out in. */
+function useAvailableWidth() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setWidth(element.getBoundingClientRect().width);
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry) setWidth(entry.contentRect.width);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return { ref, width };
+}
+
+/** The firm's guards on a street map and in a list, reloaded every 15 seconds. */
+export function LiveMapScreen() {
+  const api = getPlatform().core.api;
+  const [locations, setLocations] = useState<PatrolLocation[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [mapReady, setMapReady] = useState(false);
+  const [tileUrl, setTileUrl] = useState<string | null>(null);
+  const cameraRef = useRef<MapCamera | null>(null);
+  const initialFitDone = useRef(false);
+  const loaderRef = useRef<LocationLoader | null>(null);
+  const { ref: rootRef, width } = useAvailableWidth();
+
+  useEffect(() => {
+    let shown = true;
+    const loader = createLocationLoader({
+      fetchLocations: () => fetchPatrolLocations(api),
+      isShown: () => shown,
+      onRefreshingChange: setRefreshing,
+      onLoaded: (list) => {
+        setLocations(list);
+        setErrorText(null);
+        setLoading(false);
+      },
+      onFailed: (text) => {
+        setErrorText(text);
+        setLoading(false);
+      },
+    });
+    loaderRef.current = loader;
+    void loader.load();
+    const timer = setInterval(() => void loader.load(), RELOAD_INTERVAL_MS);
+    return () => {
+      shown = false;
+      clearInterval(timer);
+      if (loaderRef.current === loader) loaderRef.current = null;
+    };
+  }, [api]);
+
+  // The tile address comes from the server once per screen; the tiles wait for it.
+  useEffect(() => {
+    let shown = true;
+    void fetchTileUrl(api.baseUrl).then((url) => {
+      if (shown) setTileUrl(url);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [api]);
+
+  const onCamera = useCallback((camera: MapCamera | null) => {
+    cameraRef.current = camera;
+    setMapReady(camera !== null);
+  }, []);
+
+  // Until the first fit the camera follows the data: after a load and when the map gets ready, once drawn.
+  useEffect(() => {
+    if (!mapReady || initialFitDone.current) return;
+    const frame = requestAnimationFrame(() => {
+      initialFitDone.current = fitToGuards({ mapReady: true, initialFitDone: initialFitDone.current }, locations, cameraRef.current);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [locations, mapReady]);
+
+  const showAll = () => {
+    initialFitDone.current = fitToGuards({ mapReady, initialFitDone: initialFitDone.current }, locations, cameraRef.current);
+  };
+
+  const now = new Date();
+  const sideBySide = isSideBySide(width);
+
+  return (
+    <Box ref={rootRef} sx={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', height: '100%', minHeight: 0, minWidth: 0 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '8px' }}>
+        <Box sx={{ width: 420, maxWidth: '100%' }}>
+          <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, color: colors.textPrimary }}>
+            Anlık Bekçi Konumları
+          </Typography>
+          <Typography sx={{ mt: '4px', fontSize: 14, color: colors.textSecondary }}>
+            Konumlar 15 saniyede bir otomatik yenilenir.
+          </Typography>
+        </Box>
+        <Chip
+          icon={<CircleIcon />}
+          label={onlineChipText(locations)}
+          sx={{ '& .MuiChip-icon': { fontSize: 12, color: colors.success } }}
+        />
+        <Box sx={{ width: 8 }} />
+        <Tooltip title="Yenile">
+          <span>
+            <IconButton
+              aria-label="Yenile"
+              disabled={refreshing}
+              onClick={() => void loaderRef.current?.load()}
+              // Same box with the spinner as with the icon, so the header does not shift.
+              sx={{ width: 40, height: 40 }}
+            >
+              {refreshing ? <CircularProgress size={20} /> : <RefreshIcon />}
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Button startIcon={<CenterFocusStrongIcon />} onClick={showAll}>
+          Tümünü Göster
+        </Button>
+      </Box>
+      {loading || refreshing ? <LinearProgress sx={{ mt: '8px', height: 2 }} /> : null}
+      {errorText !== null ? (
+        <Typography role="alert" sx={{ mt: '12px', color: colors.error }}>
+          {errorText}
+        </Typography>
+      ) : null}
+      <Box
+        sx={{
+          mt: '16px',
+          flex: '1 1 auto',
+          minHeight: 360,
+          display: 'flex',
+          flexDirection: sideBySide ? 'row' : 'column',
+          gap: sideBySide ? '16px' : '12px',
+        }}
+      >
+        <Box
+          data-testid="live-map"
+          sx={{ flex: '3 1 0', minWidth: 0, minHeight: 0, position: 'relative', borderRadius: '16px', overflow: 'hidden', isolation: 'isolate' }}
+        >
+          <MapView>
+            {tileUrl !== null ? <TileLayerView url={tileUrl} /> : null}
+            {locations.map((location, index) => {
+              const position = usablePosition(location);
+              if (!position) return null;
+              return (
+                <GuardMarker
+                  key={index}
+                  position={position}
+                  online={location.is_online}
+                  name={location.patrol_name}
+                  timeText={relativeTimeText(location.updated_at, now)}
+                />
+              );
+            })}
+            <AttributionView />
+            <CameraView onCamera={onCamera} />
+            <ResizeView />
+          </MapView>
+        </Box>
+        <Box sx={{ flex: '2 1 0', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <GuardList locations={locations} now={now} onFocus={(location) => focusOnGuard(location, cameraRef.current)} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
