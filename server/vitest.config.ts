@@ -8,6 +8,7 @@ export default defineProject({
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 30000,
-    env: { KORVANE_TEST_DB: 'sqlite' },
+    // The AWS SDK's notice about future Node versions would repeat in every test worker.
+    env: { KORVANE_TEST_DB: 'sqlite', AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
   },
 });

@@ -5,6 +5,7 @@ import { createSmtpMailer } from './mail/mailer.js';
 import type { Mailer } from './mail/mailer.js';
 import { createLocalPhotoStore } from './lib/photos.js';
 import type { PhotoStore } from './lib/photos.js';
+import { createS3PhotoStore } from './lib/s3PhotoStore.js';
 import { createSecretBox, loadSecretKey } from './lib/secretBox.js';
 import type { SecretBox } from './lib/secretBox.js';
 
@@ -18,7 +19,8 @@ export interface Services {
 export function createServices(config: ServerConfig, db: Db, overrides: Partial<Services> = {}): Services {
   const secrets = overrides.secrets ?? createSecretBox(loadSecretKey(config.secretKey, config.dataDir));
   return {
-    photos: overrides.photos ?? createLocalPhotoStore(path.join(config.dataDir, 'uploads')),
+    // A bucket, when one is set, lets every instance serve every photo; otherwise they stay in the data dir.
+    photos: overrides.photos ?? (config.s3 ? createS3PhotoStore(config.s3) : createLocalPhotoStore(path.join(config.dataDir, 'uploads'))),
     mailer: overrides.mailer ?? createSmtpMailer(db, secrets),
     secrets,
     backupsDir: overrides.backupsDir ?? path.join(config.dataDir, 'backups'),

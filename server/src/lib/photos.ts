@@ -22,6 +22,7 @@ export function isPhotoName(name: string): boolean {
   return PHOTO_NAME.test(name);
 }
 
+/** Where photos live: the data dir (createLocalPhotoStore) or an S3-compatible bucket (s3PhotoStore.ts). */
 export interface PhotoStore {
   /** Stores the bytes under a new random name and answers that name. */
   save(bytes: Buffer, extension: PhotoExtension): Promise<string>;
