@@ -5,6 +5,7 @@ export default defineConfig({
     projects: [
       'client',
       'server',
+      'e2e',
       // The same server suite on PostgreSQL (KORVANE_TEST_PG_URL names the server; .ci/run starts one).
       {
         extends: './server/vitest.config.ts',
