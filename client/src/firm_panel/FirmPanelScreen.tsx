@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { MouseEvent } from 'react';
 import {
   AppBar,
@@ -176,6 +176,11 @@ function ChipStrip({
   selectedIndex: number;
   onSelect: (index: number) => void;
 }) {
+  const chips = useRef<(HTMLDivElement | null)[]>([]);
+  // A module chosen from the menu brings its chip into the strip's view.
+  useEffect(() => {
+    chips.current[selectedIndex]?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }, [selectedIndex]);
   return (
     <Box
       role="toolbar"
@@ -187,6 +192,9 @@ function ChipStrip({
         return (
           <Chip
             key={title}
+            ref={(element: HTMLDivElement | null) => {
+              chips.current[index] = element;
+            }}
             label={title}
             aria-pressed={selected}
             // Choosing the current chip again changes nothing.

@@ -57,7 +57,18 @@ export function PhotoViewerDialog({ photoUrl, open, onClose }: PhotoViewerDialog
       onClose={onClose}
       maxWidth="lg"
       aria-labelledby="photo-viewer-title"
-      slotProps={{ paper: { sx: { backgroundColor: 'transparent', backgroundImage: 'none', boxShadow: 'none', m: 2 } } }}
+      slotProps={{
+        paper: {
+          sx: {
+            backgroundColor: 'transparent',
+            backgroundImage: 'none',
+            boxShadow: 'none',
+            m: 2,
+            // The bar keeps a usable width while the photo loads or when it cannot be shown.
+            minWidth: 'min(480px, calc(100vw - 32px))',
+          },
+        },
+      }}
     >
       <Box
         sx={{

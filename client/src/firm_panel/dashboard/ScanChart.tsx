@@ -12,7 +12,7 @@ function BarValueTooltip({ active, payload }: TooltipContentProps<TooltipValueTy
   const value = payload?.[0]?.value;
   if (!active || value === undefined) return null;
   return (
-    <Box sx={{ px: 1.5, py: 0.75, borderRadius: 1, backgroundColor: colors.surface, border: '1px solid rgba(255, 255, 255, 0.12)' }}>
+    <Box sx={{ px: 1.5, py: 0.75, borderRadius: '8px', backgroundColor: colors.surface, border: '1px solid rgba(255, 255, 255, 0.12)' }}>
       <Typography sx={{ fontSize: 13, fontWeight: 700, color: colors.secondary }}>{String(value)}</Typography>
     </Box>
   );
@@ -42,7 +42,7 @@ export function ScanChart({ entries }: { entries: readonly ChartEntry[] }) {
           axisLine={false}
           tickLine={false}
         />
-        <Tooltip cursor={{ fill: 'rgba(255, 255, 255, 0.06)' }} content={BarValueTooltip} />
+        <Tooltip cursor={{ fill: 'rgba(255, 255, 255, 0.06)', stroke: 'none' }} content={BarValueTooltip} />
         <Bar
           dataKey="count"
           fill={colors.secondary}

@@ -23,7 +23,7 @@ function DateButtonField(_props: DatePickerFieldProps) {
       startIcon={<DateRangeIcon />}
       onClick={() => picker.setOpen(true)}
       className={picker.rootClassName}
-      sx={{ color: colors.textPrimary, borderColor: 'rgba(255, 255, 255, 0.24)', py: '10px', px: 2 }}
+      sx={{ color: colors.textPrimary, borderColor: 'rgba(255, 255, 255, 0.24)', height: 40, px: 2 }}
     >
       {picker.label}
     </Button>

@@ -164,7 +164,8 @@ export function ReportsScreen() {
                   color: '#000000',
                   fontWeight: 700,
                   fontSize: 14,
-                  py: '10px',
+                  height: 40,
+                  py: 0,
                   '&:hover': { backgroundColor: '#0891B2' },
                 }}
               >
@@ -174,11 +175,11 @@ export function ReportsScreen() {
                 variant="contained"
                 startIcon={<FileDownloadIcon sx={{ color: '#FFFFFF' }} />}
                 onClick={() => void exportCsv()}
-                sx={{ backgroundColor: colors.primary, color: '#FFFFFF', fontSize: 14, py: '10px' }}
+                sx={{ backgroundColor: colors.primary, color: '#FFFFFF', fontSize: 14, height: 40, py: 0 }}
               >
                 Excel/CSV Aktar
               </Button>
-              <Button variant="text" onClick={reset} sx={{ color: colors.secondary, py: '10px' }}>
+              <Button variant="text" onClick={reset} sx={{ color: colors.secondary, height: 40 }}>
                 Sıfırla
               </Button>
             </Box>
