@@ -107,29 +107,27 @@ export function openDatabase(options: { dataDir: string; databaseUrl: string | n
 /** One key for every Korvane instance's migration run, so instances starting together migrate one after another. */
 export const MIGRATION_LOCK_KEY = 726_470_001;
 
-async function runMigrator(db: Db): Promise<void> {
+async function runMigrator(db: Db): Promise<string[]> {
   const migrator = new Migrator({ db, provider: new StaticMigrationProvider() });
   const { error, results } = await migrator.migrateToLatest();
   for (const r of results ?? []) {
     if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`, { cause: error });
   }
   if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
 /**
- * Brings the schema to the newest migration. On PostgreSQL the whole run (creating the migration tables
+ * Brings the schema to the newest migration and answers the names of the migrations it ran. On PostgreSQL the whole run (creating the migration tables
  * included) holds a session advisory lock on one connection, so several instances may start at once: the
  * first migrates, the others wait and then find nothing left to do.
  */
-export async function migrateToLatest(db: Db): Promise<void> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
-    await runMigrator(db);
-    return;
-  }
-  await db.connection().execute(async (conn) => {
+export async function migrateToLatest(db: Db): Promise<string[]> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return runMigrator(db);
+  return db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${MIGRATION_LOCK_KEY})`.execute(conn);
     try {
-      await runMigrator(conn);
+      return await runMigrator(conn);
     } finally {
       await sql`select pg_advisory_unlock(${MIGRATION_LOCK_KEY})`.execute(conn);
     }
