@@ -1,0 +1,2 @@
+export { UserDevicesScreen } from './UserDevicesScreen';
+export type { UserDevicesScreenProps } from './UserDevicesScreen';

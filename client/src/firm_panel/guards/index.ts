@@ -1,0 +1,1 @@
+export { GuardsScreen } from './GuardsScreen';

@@ -1,0 +1,171 @@
+import { useCallback, useEffect, useState } from 'react';
+import {
+  Avatar, Box, Button, ButtonBase, Card, Chip, CircularProgress, Collapse, IconButton, Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import AddIcon from '@mui/icons-material/Add';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import RouteIcon from '@mui/icons-material/Route';
+import { getPlatform } from '../../device/platform';
+import type { Checkpoint, Tour } from '../../records';
+import { fetchCheckpoints, fetchTours } from '../../records';
+import { colors } from '../../ui/colors';
+import { useMountedRef } from '../../ui/useMounted';
+import { useConfirmDialog } from '../ConfirmDialog';
+import { TourFormDialog } from './TourFormDialog';
+import { tourCheckpointCountText } from './tourForm';
+
+const EDIT_BLUE = '#2196F3';
+const INDIGO = colors.primary;
+
+interface FormTarget {
+  readonly tour: Tour | null;
+}
+
+// A list that cannot be read counts as an empty one, so the screen never stays loading.
+async function orEmpty<T>(load: Promise<T[]>): Promise<T[]> {
+  try {
+    return await load;
+  } catch {
+    return [];
+  }
+}
+
+/** The firm's tours with their checkpoints in scan order: list, add, edit, delete. */
+export function ToursScreen() {
+  const api = getPlatform().core.api;
+  const mounted = useMountedRef();
+  const [tours, setTours] = useState<Tour[]>([]);
+  const [allCheckpoints, setAllCheckpoints] = useState<Checkpoint[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [form, setForm] = useState<FormTarget | null>(null);
+  const { confirm, dialog: confirmDialog } = useConfirmDialog();
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    // One after the other: the checkpoints are asked for once the tours have answered.
+    const loadedTours = await orEmpty(fetchTours(api));
+    if (!mounted.current) return;
+    const loadedCheckpoints = await orEmpty(fetchCheckpoints(api));
+    if (!mounted.current) return;
+    setTours(loadedTours);
+    setAllCheckpoints(loadedCheckpoints);
+    setLoading(false);
+  }, [api]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const remove = async (tour: Tour) => {
+    const answer = await confirm({ title: 'Silme Onayı', text: 'Bu devriye turunu silmek istediğinizden emin misiniz?' });
+    if (answer !== true || !mounted.current) return;
+    const reply = await api.post('delete_tour', { id: tour.id });
+    if (mounted.current && reply.status === 'success') void load();
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
+        <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700 }}>
+          Devriye Turları Yönetimi
+        </Typography>
+        <Button variant="contained" startIcon={<AddIcon />} onClick={() => setForm({ tour: null })} sx={{ flexShrink: 0 }}>
+          Yeni Tur Ekle
+        </Button>
+      </Box>
+      <Box sx={{ height: 24, flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {loading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', minHeight: 120 }}>
+            <CircularProgress color="secondary" />
+          </Box>
+        ) : tours.length === 0 ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', minHeight: 120 }}>
+            <Typography sx={{ color: 'text.secondary' }}>Tanımlı devriye turu yok.</Typography>
+          </Box>
+        ) : (
+          <Box component="ul" aria-label="Devriye turları" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {tours.map((tour) => (
+              <TourCard key={tour.id} tour={tour} onEdit={() => setForm({ tour })} onDelete={() => void remove(tour)} />
+            ))}
+          </Box>
+        )}
+      </Box>
+      {form && (
+        <TourFormDialog
+          tour={form.tour}
+          allCheckpoints={allCheckpoints}
+          onClose={() => setForm(null)}
+          onSaveAnswered={(saved) => {
+            // The form closes whatever the outcome; only a success reloads.
+            setForm(null);
+            if (saved && mounted.current) void load();
+          }}
+        />
+      )}
+      {confirmDialog}
+    </Box>
+  );
+}
+
+interface TourCardProps {
+  readonly tour: Tour;
+  onEdit(): void;
+  onDelete(): void;
+}
+
+function TourCard({ tour, onEdit, onDelete }: TourCardProps) {
+  const [expanded, setExpanded] = useState(false);
+  const detailsId = `tour-${tour.id}-details`;
+  return (
+    <Card component="li" sx={{ my: '6px' }} aria-label={tour.name}>
+      <Box sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+        <ButtonBase
+          onClick={() => setExpanded((open) => !open)}
+          aria-expanded={expanded}
+          aria-controls={detailsId}
+          sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', gap: 2, px: 2, py: 1.5 }}
+        >
+          <Avatar sx={{ bgcolor: alpha(INDIGO, 0.15), color: INDIGO }}>
+            <RouteIcon />
+          </Avatar>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{tour.name}</Typography>
+            <Typography variant="body2">{tourCheckpointCountText(tour)}</Typography>
+          </Box>
+        </ButtonBase>
+        <IconButton aria-label="Düzenle" onClick={onEdit} sx={{ color: EDIT_BLUE }}>
+          <EditIcon />
+        </IconButton>
+        <IconButton aria-label="Sil" onClick={onDelete} sx={{ color: colors.error }}>
+          <DeleteIcon />
+        </IconButton>
+      </Box>
+      <Collapse in={expanded} id={detailsId}>
+        <Box sx={{ p: 2, pt: 0 }}>
+          {tour.description !== '' && (
+            <Typography sx={{ mb: '12px', color: 'text.secondary', fontStyle: 'italic', overflowWrap: 'anywhere' }}>
+              Açıklama: {tour.description}
+            </Typography>
+          )}
+          <Typography sx={{ fontWeight: 700 }}>Kontrol Noktaları Sıralaması:</Typography>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mt: '8px' }}>
+            {tour.checkpoints.map((checkpoint, index) => (
+              <Chip
+                key={`${index}-${checkpoint.id}`}
+                label={checkpoint.name}
+                avatar={
+                  <Avatar sx={{ bgcolor: `${INDIGO} !important`, color: '#FFFFFF !important', fontSize: '10px !important' }}>
+                    {index + 1}
+                  </Avatar>
+                }
+              />
+            ))}
+          </Box>
+        </Box>
+      </Collapse>
+    </Card>
+  );
+}

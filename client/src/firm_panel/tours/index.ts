@@ -1,0 +1,1 @@
+export { ToursScreen } from './ToursScreen';
