@@ -66,7 +66,7 @@ function TopAction({
 }) {
   return (
     <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={onClick} sx={{ color }}>
+      <IconButton aria-label={label} onClick={onClick} sx={{ color, p: 0.75 }}>
         {children}
       </IconButton>
     </Tooltip>
@@ -328,7 +328,7 @@ export function PatrolScreen() {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', backgroundImage: 'none', boxShadow: 'none' }}>
         <Toolbar sx={{ gap: 0.25, px: { xs: 1.5, sm: 2 } }}>
-          <Typography component="h1" noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 18 }}>
+          <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 17 }}>
             Korvane - Devriye Sistemi
           </Typography>
           {locationError !== null && (
