@@ -83,10 +83,16 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
 
   const clientDir = config.clientDir;
   if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, wildcard: false, index: ['index.html'] });
-    // The app routes in the browser: unknown paths outside the API get the app itself.
+    // Files are looked up per request, so a rebuilt client is served without a restart.
+    await app.register(fastifyStatic, { root: clientDir, wildcard: true, index: ['index.html'] });
+    // The app routes in the browser: unknown paths outside the API get the app itself, but a missing
+    // file (a name with an extension) is a 404, so a stale script never receives HTML.
     app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/')) return reply.sendFile('index.html');
+      const pathname = request.url.split('?')[0] ?? '';
+      const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
+      if (request.method === 'GET' && !pathname.startsWith('/api/') && !lastSegment.includes('.')) {
+        return reply.sendFile('index.html');
+      }
       return reply.code(404).type('application/json; charset=utf-8').send({ status: 'error', message: 'Bulunamadı.' });
     });
   } else {
