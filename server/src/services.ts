@@ -17,6 +17,11 @@ export interface Services {
 }
 
 export function createServices(config: ServerConfig, db: Db, overrides: Partial<Services> = {}): Services {
+  // A key generated into one instance's data dir would seal the SMTP password so that the other instances
+  // of a shared database cannot open it: with PostgreSQL the key is a setting every instance gets alike.
+  if (config.databaseUrl && !config.secretKey && !overrides.secrets) {
+    throw new Error('KORVANE_SECRET_KEY must be set when DATABASE_URL is set: every instance needs the same key for the stored SMTP password');
+  }
   const secrets = overrides.secrets ?? createSecretBox(loadSecretKey(config.secretKey, config.dataDir));
   return {
     // A bucket, when one is set, lets every instance serve every photo; otherwise they stay in the data dir.

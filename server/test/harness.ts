@@ -150,6 +150,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     server = await createKorvaneServer(config, { logger: false, now: clock.now, services: options.services });
   } catch (err) {
     await ownDatabase?.drop();
+    await fs.rm(dataDir, { recursive: true, force: true });
     throw err;
   }
   const url = await server.listen();

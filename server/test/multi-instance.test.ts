@@ -96,10 +96,15 @@ describe.skipIf(TEST_DB_KIND !== 'postgres')('two instances on one PostgreSQL da
     }
   });
 
+  it('refuses to start on PostgreSQL without KORVANE_SECRET_KEY, which every instance must share', async () => {
+    await expect(startTestServer({ sharedWith: a, env: { KORVANE_SECRET_KEY: '' } })).rejects.toThrow('KORVANE_SECRET_KEY must be set');
+  });
+
   it('sends one weekly report per firm when the job runs on both instances', async () => {
     const mail = await startMailCatcher();
     try {
-      await configureSmtp(await loginAdmin(a), mail.port);
+      // Saved through one instance, sealed with the key all instances share; the other must open it to send.
+      await configureSmtp(await loginAdmin(a), mail.port, { smtp_username: 'rapor', smtp_password: 'Smtp-Sifre-1' });
       const firms = [await createFirm(a, { name: 'Haftalık Bir' }), await createFirm(a, { name: 'Haftalık İki' })];
       for (const [i, firm] of firms.entries()) {
         await a.db.updateTable('tenants').set({ weekly_report_enabled: 1, report_recipients: `rapor${i}@firma.test` }).where('id', '=', firm.tenantId).execute();
@@ -116,6 +121,10 @@ describe.skipIf(TEST_DB_KIND !== 'postgres')('two instances on one PostgreSQL da
       }
       await mail.waitFor(2);
       expect(mail.mails.flatMap((m) => m.to).sort()).toEqual(['rapor0@firma.test', 'rapor1@firma.test']);
+      expect(mail.mails.map((m) => m.auth)).toEqual([1, 2].map(() => ({ username: 'rapor', password: 'Smtp-Sifre-1' })));
+      const byHand = await (await loginAdmin(b)).post('send_weekly_report_email', { tenant_id: firms[0]!.tenantId });
+      expect(byHand.httpStatus).toBe(200);
+      expect((await mail.waitFor(3))[2]!.auth).toEqual({ username: 'rapor', password: 'Smtp-Sifre-1' });
       const claims = await a.db.selectFrom('job_runs').select(['key', 'finished_at']).where('key', 'like', 'weekly:%:2030-W02').execute();
       expect(claims).toHaveLength(2);
       expect(claims.every((c) => c.finished_at !== null)).toBe(true);
