@@ -40,6 +40,9 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The first install takes control of the open page at once, so a guard who goes offline right after
+        // the first visit still gets the lazily loaded QR decoder from the cache.
+        clientsClaim: true,
       },
       devOptions: { enabled: false },
     }),
