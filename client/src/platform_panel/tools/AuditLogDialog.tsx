@@ -1,0 +1,140 @@
+import { Fragment, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import {
+  Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Divider, List, ListItem, ListItemIcon,
+  ListItemText, Typography,
+} from '@mui/material';
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
+import BusinessIcon from '@mui/icons-material/Business';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import LockResetIcon from '@mui/icons-material/LockReset';
+import LoginIcon from '@mui/icons-material/Login';
+import { getPlatform } from '../../device/platform';
+import type { JsonObject } from '../../records';
+import { exceptionMessage } from '../../records';
+import { colors } from '../../ui/colors';
+import { useMountedRef } from '../../ui/useMounted';
+import type { AuditIconKind } from './auditLog';
+import { auditColor, auditDetails, auditIconKind, auditLabel, auditSubtitle, loadAuditLogs } from './auditLog';
+
+type AuditLoad = { readonly kind: 'loading' } | { readonly kind: 'failed'; readonly text: string } | { readonly kind: 'loaded'; readonly entries: JsonObject[] };
+
+const ICONS: Record<AuditIconKind, typeof LoginIcon> = {
+  warning: ErrorOutlineIcon,
+  login: LoginIcon,
+  tenant: BusinessIcon,
+  password: LockResetIcon,
+  generic: AdminPanelSettingsIcon,
+};
+
+interface AuditLogDialogProps {
+  readonly open: boolean;
+  onClose(): void;
+}
+
+/** The latest security and change events, read-only; fetched once per opening. */
+export function AuditLogDialog({ open, onClose }: AuditLogDialogProps) {
+  // Mounted only while open, so every opening starts a fresh fetch.
+  return open ? <AuditLogContent onClose={onClose} /> : null;
+}
+
+function AuditLogContent({ onClose }: { onClose(): void }) {
+  const mounted = useMountedRef();
+  const [load, setLoad] = useState<AuditLoad>({ kind: 'loading' });
+
+  useEffect(() => {
+    loadAuditLogs(getPlatform().core.api).then(
+      (entries) => {
+        if (mounted.current) setLoad({ kind: 'loaded', entries });
+      },
+      (error: unknown) => {
+        if (mounted.current) setLoad({ kind: 'failed', text: exceptionMessage(error) });
+      },
+    );
+  }, [mounted]);
+
+  return (
+    <Dialog open onClose={onClose} maxWidth={false} aria-labelledby="audit-log-title">
+      <DialogTitle id="audit-log-title">Güvenlik Kayıtları</DialogTitle>
+      <DialogContent sx={{ width: 820, maxWidth: '100%', height: 560, p: 0, px: 1 }}>
+        <AuditLogBody load={load} />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={onClose}>Kapat</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', px: 2 }}>{children}</Box>;
+}
+
+function AuditLogBody({ load }: { load: AuditLoad }) {
+  if (load.kind === 'loading') {
+    return (
+      <Centered>
+        <CircularProgress sx={{ color: colors.secondary }} />
+      </Centered>
+    );
+  }
+  if (load.kind === 'failed') {
+    return (
+      <Centered>
+        <Typography role="alert" sx={{ color: colors.error }}>{load.text}</Typography>
+      </Centered>
+    );
+  }
+  if (load.entries.length === 0) {
+    return (
+      <Centered>
+        <Typography sx={{ color: 'text.secondary' }}>Kayıt yok.</Typography>
+      </Centered>
+    );
+  }
+  return (
+    <List aria-label="Güvenlik Kayıtları" disablePadding>
+      {load.entries.map((entry, index) => (
+        <Fragment key={index}>
+          {index > 0 && <Divider component="li" />}
+          <AuditEntryRow entry={entry} />
+        </Fragment>
+      ))}
+    </List>
+  );
+}
+
+function AuditEntryRow({ entry }: { entry: JsonObject }) {
+  const Icon = ICONS[auditIconKind(entry['action'])];
+  const details = auditDetails(entry['details']);
+  const subtitle = auditSubtitle(entry);
+  return (
+    <ListItem alignItems="flex-start" sx={{ py: 1 }}>
+      <ListItemIcon sx={{ minWidth: 40, mt: 0.5 }}>
+        <Icon sx={{ color: auditColor(entry['action']) }} />
+      </ListItemIcon>
+      <ListItemText
+        primary={auditLabel(entry['action'])}
+        secondary={
+          <>
+            <Box component="span" sx={{ display: 'block', minHeight: '1.43em' }}>
+              {subtitle}
+            </Box>
+            {details !== '' && (
+              <Box
+                component="span"
+                sx={{
+                  display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden',
+                  mt: '4px', color: colors.textSecondary, wordBreak: 'break-word',
+                }}
+              >
+                {details}
+              </Box>
+            )}
+          </>
+        }
+        slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { component: 'span', sx: { display: 'block' } } }}
+      />
+    </ListItem>
+  );
+}
