@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
@@ -159,4 +160,32 @@ describe.skipIf(TEST_DB_KIND !== 'postgres')('PostgreSQL backup and restore', ()
       await later.drop();
     }
   }, 120_000);
+
+  it('gives pg_dump the password in PGPASSWORD only, never on its command line', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-pgdump-'));
+    // A pg_dump that writes down what it was given, then does the real work.
+    const wrapper = path.join(dir, 'pg_dump');
+    await fs.writeFile(
+      wrapper,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${dir}/args'\nprintf '%s' "$PGPASSWORD" > '${dir}/password'\nexec pg_dump "$@"\n`,
+      { mode: 0o755 },
+    );
+    const t = await startTestServer({ env: { KORVANE_PG_DUMP: wrapper } });
+    try {
+      const password = decodeURIComponent(new URL(t.databaseUrl!).password);
+      expect(password).not.toBe('');
+      const made = await (await loginAdmin(t)).post('create_backup', {});
+      expect(made.httpStatus).toBe(200);
+      const args = await fs.readFile(path.join(dir, 'args'), 'utf8');
+      expect(args).toContain('--format=custom');
+      const dbname = args.split('\n').find((a) => a.startsWith('--dbname='))!.slice('--dbname='.length);
+      expect(new URL(dbname).password).toBe('');
+      expect(new URL(dbname).username).toBe(new URL(t.databaseUrl!).username);
+      expect(args).not.toMatch(/[?&]password=/i);
+      expect(await fs.readFile(path.join(dir, 'password'), 'utf8')).toBe(password);
+    } finally {
+      await t.close();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
 });
