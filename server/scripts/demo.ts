@@ -5,6 +5,7 @@ import { migrateToLatest, openDatabase } from '../src/db/connection.js';
 import type { Db } from '../src/db/connection.js';
 import { ensurePlatformAdmin } from '../src/bootstrap.js';
 import { hashPassword } from '../src/lib/secrets.js';
+import { insertUser } from '../src/lib/users.js';
 
 const FIRM_NAME = 'Demo Güvenlik A.Ş.';
 
@@ -47,14 +48,7 @@ async function seed(db: Db, password: string): Promise<{ tenantId: number; creat
       .returning('id')
       .executeTakeFirstOrThrow();
     const user = (username: string, fullName: string, role: 'superuser' | 'patrol') =>
-      trx
-        .insertInto('users')
-        .values({
-          tenant_id: tenant.id, username, password_hash: passwordHash, full_name: fullName, role, is_active: 1,
-          failed_login_count: 0, locked_until: null, created_at: now, updated_at: now, deleted_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      insertUser(trx, { tenantId: tenant.id, username, passwordHash, fullName, role }, new Date());
     await user('mudur', 'Zeynep Arslan', 'superuser');
     const checkpointIds: number[] = [];
     for (const c of CHECKPOINTS) {
@@ -82,10 +76,10 @@ async function seed(db: Db, password: string): Promise<{ tenantId: number; creat
         .execute();
     }
     for (const g of GUARDS) {
-      const row = await user(g.username, g.full_name, 'patrol');
+      const guardId = await user(g.username, g.full_name, 'patrol');
       await trx
         .insertInto('patrol_tour_assignments')
-        .values(g.tours.map((index) => ({ patrol_id: row.id, tour_id: tourIds[index]! })))
+        .values(g.tours.map((index) => ({ patrol_id: guardId, tour_id: tourIds[index]! })))
         .execute();
     }
     return { tenantId: tenant.id, created: true };

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { ServerConfig } from './config.js';
 import type { Db } from './db/connection.js';
 import { hashPassword } from './lib/secrets.js';
+import { insertUser } from './lib/users.js';
 
 /**
  * Creates the platform administrator when there is none. Answers the generated password when one was made
@@ -17,22 +18,10 @@ export async function ensurePlatformAdmin(db: Db, config: ServerConfig, now = ne
   if (existing) return null;
   const generated = config.adminPassword === null;
   const password = config.adminPassword ?? crypto.randomBytes(12).toString('base64url');
-  const nowText = now.toISOString();
-  await db
-    .insertInto('users')
-    .values({
-      tenant_id: null,
-      username: config.adminUsername,
-      password_hash: await hashPassword(password),
-      full_name: 'Platform Admin',
-      role: 'admin',
-      is_active: 1,
-      failed_login_count: 0,
-      locked_until: null,
-      created_at: nowText,
-      updated_at: nowText,
-      deleted_at: null,
-    })
-    .execute();
+  await insertUser(
+    db,
+    { tenantId: null, username: config.adminUsername, passwordHash: await hashPassword(password), fullName: 'Platform Admin', role: 'admin' },
+    now,
+  );
   return generated ? password : null;
 }

@@ -11,6 +11,7 @@ import type { DatabaseHandle } from '../src/db/connection.js';
 import { createKorvaneServer } from '../src/korvane.js';
 import type { KorvaneServer } from '../src/korvane.js';
 import { hashPassword } from '../src/lib/secrets.js';
+import { insertUser } from '../src/lib/users.js';
 import type { Services } from '../src/services.js';
 
 export const ADMIN_USERNAME = 'admin';
@@ -282,25 +283,8 @@ export async function createFirm(
 }
 
 export async function createUser(t: TestServer, tenantId: number | null, role: Role, username: string, password: string, fullName = username) {
-  const nowText = new Date().toISOString();
-  const row = await t.db
-    .insertInto('users')
-    .values({
-      tenant_id: tenantId,
-      username,
-      password_hash: await hashPassword(password),
-      full_name: fullName,
-      role,
-      is_active: 1,
-      failed_login_count: 0,
-      locked_until: null,
-      created_at: nowText,
-      updated_at: nowText,
-      deleted_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, username, password };
+  const id = await insertUser(t.db, { tenantId, username, passwordHash: await hashPassword(password), fullName, role }, new Date());
+  return { id, username, password };
 }
 
 /** Logs in through the real login action and answers a caller bound to that session and device. */

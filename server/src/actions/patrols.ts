@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { Database } from '../db/schema.js';
 import { conflict, forbidden, notFound } from '../lib/errors.js';
 import { hashPassword } from '../lib/secrets.js';
+import { insertUser } from '../lib/users.js';
 import { ownTenantId } from './access.js';
 import { byName, isUniqueViolation, lockFirm } from './checkpoints-shared.js';
 import { revokeUserDevices, revokeUserSessions } from './devices-revoke.js';
@@ -92,7 +93,6 @@ async function getPatrols(rawCtx: ActionContext) {
 async function addPatrol(rawCtx: ActionContext, input: z.output<typeof addInput>) {
   const ctx = authed(rawCtx);
   const tenantId = ownTenantId(ctx);
-  const nowText = ctx.now.toISOString();
   // Hashing is slow; it happens before the firm's lock is taken.
   const passwordHash = await hashPassword(input.password);
   const guardId = await withUsernameGuard(input.username, () =>
@@ -112,24 +112,11 @@ async function addPatrol(rawCtx: ActionContext, input: z.output<typeof addInput>
         );
       }
       await assertUsernameFree(trx, tenantId, input.username, null);
-      const row = await trx
-        .insertInto('users')
-        .values({
-          tenant_id: tenantId,
-          username: input.username,
-          password_hash: passwordHash,
-          full_name: input.full_name,
-          role: 'patrol',
-          is_active: 1,
-          failed_login_count: 0,
-          locked_until: null,
-          created_at: nowText,
-          updated_at: nowText,
-          deleted_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+      return insertUser(
+        trx,
+        { tenantId, username: input.username, passwordHash, fullName: input.full_name, role: 'patrol' },
+        ctx.now,
+      );
     }),
   );
   await ctx.audit({

@@ -3,6 +3,7 @@ import type { TenantTable } from '../db/schema.js';
 import { isEmailAddress } from '../mail/addresses.js';
 import { notFound } from '../lib/errors.js';
 import { hashPassword } from '../lib/secrets.js';
+import { insertUser } from '../lib/users.js';
 import { requireTenant } from './access.js';
 import { flag, id, integer, noInput, optionalDate, optionalText, text } from './fields.js';
 import { authed, defineAction } from './types.js';
@@ -119,24 +120,12 @@ async function addTenantWithManager(ctx: ActionContext, input: z.output<typeof a
       .values({ ...values, is_active: 1, report_recipients: '', weekly_report_enabled: 0, created_at: nowText, updated_at: nowText })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const manager = await trx
-      .insertInto('users')
-      .values({
-        tenant_id: tenant.id,
-        username: input.manager_username,
-        password_hash: passwordHash,
-        full_name: input.manager_full_name,
-        role: 'superuser',
-        is_active: 1,
-        failed_login_count: 0,
-        locked_until: null,
-        created_at: nowText,
-        updated_at: nowText,
-        deleted_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { tenantId: tenant.id, managerId: manager.id };
+    const managerId = await insertUser(
+      trx,
+      { tenantId: tenant.id, username: input.manager_username, passwordHash, fullName: input.manager_full_name, role: 'superuser' },
+      ctx.now,
+    );
+    return { tenantId: tenant.id, managerId };
   });
   await ctx.audit({
     action: 'tenant_created',
