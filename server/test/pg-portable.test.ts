@@ -64,4 +64,15 @@ describe(`requests at the same moment (${TEST_DB_KIND})`, () => {
     const assigned = await t.db.selectFrom('patrol_tour_assignments').selectAll().where('patrol_id', '=', guard.id).execute();
     expect(assigned).toEqual([{ patrol_id: guard.id, tour_id: tourId }]);
   });
+
+  it('lists the live positions in Turkish name order, whatever order the database sorts text in', async () => {
+    const firm = await createFirm(t);
+    for (const name of ['Zeki Yılmaz', 'Çetin Kaya', 'Ahmet Demir', 'İlker Şahin', 'Cem Uçar']) {
+      await createUser(t, firm.tenantId, 'patrol', `g${name.length}${name.charCodeAt(0)}`, 'Dogru-Pass-1', name);
+    }
+    const reply = await (await loginManager(t, firm)).get('get_patrol_locations');
+    expect((reply.body.data as { patrol_name: string }[]).map((r) => r.patrol_name)).toEqual([
+      'Ahmet Demir', 'Cem Uçar', 'Çetin Kaya', 'İlker Şahin', 'Zeki Yılmaz',
+    ]);
+  });
 });

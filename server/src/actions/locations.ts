@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { badInput } from '../lib/errors.js';
 import { toClientTime } from '../lib/time.js';
 import { ownTenantId } from './access.js';
+import { byName } from './checkpoints-shared.js';
 import { flag, noInput, optionalReal } from './fields.js';
 import { authed, defineAction } from './types.js';
 import type { ActionContext } from './types.js';
@@ -53,12 +54,11 @@ async function getLocations(context: ActionContext) {
     .where('u.role', '=', 'patrol')
     .where('u.is_active', '=', 1)
     .where('u.deleted_at', 'is', null)
-    .orderBy('u.full_name')
-    .orderBy('u.id')
     .execute();
   const nowMs = ctx.now.getTime();
   return {
-    data: rows.map((r) => ({
+    // Sorted here rather than by the database, whose text order depends on its locale.
+    data: byName(rows, (r) => r.full_name).map((r) => ({
       patrol_id: r.id,
       username: r.username,
       patrol_name: r.full_name,
