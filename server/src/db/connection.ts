@@ -77,7 +77,8 @@ export interface PostgresOptions {
 }
 
 export function openPostgres(url: string, options: PostgresOptions): DatabaseHandle {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize, types: numericTypes, idleTimeoutMillis: 30_000 });
+  // A database that cannot be reached fails the request after a while instead of holding it forever.
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize, types: numericTypes, idleTimeoutMillis: 30_000, connectionTimeoutMillis: 15_000 });
   // An idle connection that dies (server restart, a dropped database) must not take the process down with it.
   pool.on('error', (err) => options.onPoolError?.(err));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
