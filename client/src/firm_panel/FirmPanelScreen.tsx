@@ -185,7 +185,8 @@ function ChipStrip({
     <Box
       role="toolbar"
       aria-label="Modüller"
-      sx={{ display: 'flex', gap: 1, px: 2, pt: 1.5, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'thin' }}
+      // The scroll padding keeps a chip brought into view off the screen's edge, like the strip's own margin.
+      sx={{ display: 'flex', gap: 1, px: 2, pt: 1.5, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'thin', scrollPaddingInline: '16px' }}
     >
       {modules.map(({ title }, index) => {
         const selected = index === selectedIndex;
