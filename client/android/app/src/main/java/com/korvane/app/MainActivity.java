@@ -1,0 +1,15 @@
+package com.korvane.app;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // The app's own plugins must be known before the bridge starts in super.onCreate.
+        registerPlugin(TorchPlugin.class);
+        registerPlugin(LocationPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

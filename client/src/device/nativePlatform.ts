@@ -1,0 +1,62 @@
+import { registerPlugin } from '@capacitor/core';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Camera } from '@capacitor/camera';
+import { Device } from '@capacitor/device';
+import { Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
+import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { CapacitorNfc } from '@capgo/capacitor-nfc';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { defaultApiBaseUrl } from '../api/baseUrl';
+import { createClientCore } from '../session/clientCore';
+import type { Platform } from './platform';
+import { WebCryptoRandom } from './secureRandom';
+import { NativeBarcodeScanner } from './native/barcodeScanner';
+import { NativeDeviceInfoService } from './native/deviceInfo';
+import type { LocationStatePluginLike } from './native/geolocation';
+import { LOCATION_PLUGIN_NAME, NativeGeolocationService } from './native/geolocation';
+import { NativeImagePicker } from './native/imagePicker';
+import { NativeNfcService } from './native/nfc';
+import { FilesystemPhotoStore } from './native/photoStore';
+import { CapacitorPreferencesStore, SecureTokenPreferencesStore } from './native/preferences';
+import { showCameraBehindPage } from './native/previewBackdrop';
+import type { TorchPluginLike } from './native/torchChannel';
+import { NativeTorchChannel, TORCH_PLUGIN_NAME } from './native/torchChannel';
+import { NativeUrlOpener } from './native/urlOpener';
+import { WebDebugConsole } from './web/debugConsole';
+
+/**
+ * The platform of the Android app: every service through a Capacitor plugin. The server address is the
+ * one built in (VITE_KORVANE_API_URL); the web view's own origin is the app bundle, not a server.
+ */
+export function createNativePlatform(): Platform {
+  // Our own plugins, answered by the classes MainActivity registers.
+  const torchPlugin = registerPlugin<TorchPluginLike>(TORCH_PLUGIN_NAME);
+  const locationPlugin = registerPlugin<LocationStatePluginLike>(LOCATION_PLUGIN_NAME);
+
+  const preferences = new SecureTokenPreferencesStore(new CapacitorPreferencesStore(Preferences), SecureStorage);
+  const photos = new FilesystemPhotoStore(Filesystem);
+  const core = createClientCore({
+    baseUrl: defaultApiBaseUrl(),
+    preferences,
+    // The web view's Web Crypto draws from Android's secure random source.
+    random: new WebCryptoRandom(),
+    deviceInfo: new NativeDeviceInfoService(Device),
+    photos,
+  });
+  return {
+    core,
+    preferences,
+    photos,
+    geolocation: new NativeGeolocationService(Geolocation, locationPlugin),
+    nfc: new NativeNfcService(CapacitorNfc),
+    torch: new NativeTorchChannel(torchPlugin),
+    scanner: new NativeBarcodeScanner(BarcodeScanner, showCameraBehindPage),
+    imagePicker: new NativeImagePicker(Camera, Filesystem, photos),
+    urlOpener: new NativeUrlOpener(AppLauncher, Filesystem, Share),
+    // Capacitor copies the web view's console to Android's log (logcat).
+    debugConsole: new WebDebugConsole(),
+  };
+}
