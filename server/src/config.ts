@@ -23,6 +23,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Run the weekly report schedule inside this process. */
   runJobs: boolean;
+  /** Origins of apps not served by this server that may call the API (the Android app's web view). */
+  corsOrigins: string[];
 }
 
 export interface S3Settings {
@@ -104,5 +106,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     clientDir: nonEmpty(env.KORVANE_CLIENT_DIR) ?? defaultClientDir,
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     runJobs: env.KORVANE_RUN_JOBS !== '0',
+    corsOrigins: (nonEmpty(env.KORVANE_CORS_ORIGINS) ?? 'https://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
   };
 }

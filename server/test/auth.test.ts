@@ -64,3 +64,17 @@ describe('client settings', () => {
     expect(await r.json()).toEqual({ tile_url: t.config.tileUrl });
   });
 });
+
+describe('cross-origin calls', () => {
+  it.each([
+    ['https://localhost', true],
+    ['https://evil.example', false],
+  ])('answers the preflight of %s with CORS headers: %s', async (origin, allowed) => {
+    const r = await fetch(`${t.apiUrl}?action=login`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-device-id' },
+    });
+    expect(r.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed) expect(r.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-device-id');
+  });
+});

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from '../config.js';
@@ -46,6 +47,16 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
     bodyLimit: 1024 * 1024,
     trustProxy: process.env.KORVANE_TRUST_PROXY === '1',
     clientErrorHandler: answerClientError,
+  });
+
+  // The Android app's web view runs on its own origin (https://localhost) and calls the API across origins;
+  // only the configured origins get the CORS headers, every other origin is left to the browser's refusal.
+  const allowedOrigins = new Set(config.corsOrigins);
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'X-Authorization', 'X-Device-ID', 'Content-Type'],
+    maxAge: 600,
   });
 
   await app.register(multipart, {
