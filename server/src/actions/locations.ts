@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import { preparedQuery } from '../db/preparedQuery.js';
+import { batchedWrite } from '../db/writeBatch.js';
 import { badInput } from '../lib/errors.js';
 import { toClientTime } from '../lib/time.js';
 import { ownTenantId } from './access.js';
@@ -23,23 +25,36 @@ const locationInput = z.object({
   is_mocked_location: z.preprocess((v) => (v === undefined || v === null || v === '' ? false : v), flag('Sahte konum işareti')),
 });
 
+type LocationSlot = 'patrol_id' | 'tenant_id' | 'latitude' | 'longitude' | 'accuracy' | 'updated_at';
+
+// Every guard reports every 30 seconds: one statement keeps the one current row per guard.
+const upsertLocation = preparedQuery((db, slot: (name: LocationSlot) => never) => {
+  const values = {
+    tenant_id: slot('tenant_id'),
+    latitude: slot('latitude'),
+    longitude: slot('longitude'),
+    accuracy: slot('accuracy'),
+    updated_at: slot('updated_at'),
+  };
+  return db
+    .insertInto('patrol_locations')
+    .values({ patrol_id: slot('patrol_id'), ...values })
+    .onConflict((oc) => oc.column('patrol_id').doUpdateSet(values));
+});
+
 async function updateLocation(context: ActionContext, input: z.output<typeof locationInput>) {
   const ctx = authed(context);
   const tenantId = ownTenantId(ctx);
   if (input.is_mocked_location) throw badInput('Sahte konum algılandı; canlı konum kaydedilmedi.');
   const values = {
+    patrol_id: ctx.auth.user.id,
     tenant_id: tenantId,
     latitude: input.latitude,
     longitude: input.longitude,
     accuracy: input.accuracy,
     updated_at: ctx.now.toISOString(),
   };
-  // Every guard reports every 30 seconds: one statement keeps the one current row per guard.
-  await ctx.db
-    .insertInto('patrol_locations')
-    .values({ patrol_id: ctx.auth.user.id, ...values })
-    .onConflict((oc) => oc.column('patrol_id').doUpdateSet(values))
-    .execute();
+  await batchedWrite(ctx.db, (db) => upsertLocation.run(db, values));
   return { message: 'Konum güncellendi' };
 }
 

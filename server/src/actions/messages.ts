@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { Db } from '../db/connection.js';
+import { preparedQuery } from '../db/preparedQuery.js';
 import { toClientTime } from '../lib/time.js';
 import { ownTenantId } from './access.js';
 import { lockFirm } from './checkpoints-shared.js';
@@ -33,6 +34,11 @@ function messageReply(row: MessageRow, timezone: string) {
   };
 }
 
+// Every open board asks every few seconds; nearly always nothing is new.
+const messagesAfter = preparedQuery((db, slot: (name: 'tenantId' | 'afterId') => never) =>
+  messageQuery(db, slot('tenantId')).where('m.id', '>', slot('afterId')).orderBy('m.id', 'asc').limit(BOARD_POLL_LIMIT),
+);
+
 const listInput = z.object({
   after_id: z.preprocess((v) => (v === null || v === '' ? undefined : v), integer('Son mesaj ID (after_id)', 0, Number.MAX_SAFE_INTEGER).optional()),
 });
@@ -42,7 +48,7 @@ async function getMessages(context: ActionContext, input: z.output<typeof listIn
   const tenantId = ownTenantId(ctx);
   const tz = ctx.config.timezone;
   if (input.after_id !== undefined) {
-    const rows = await messageQuery(ctx.db, tenantId).where('m.id', '>', input.after_id).orderBy('m.id', 'asc').limit(BOARD_POLL_LIMIT).execute();
+    const rows = await messagesAfter.rows(ctx.db, { tenantId, afterId: input.after_id });
     return { data: rows.map((r) => messageReply(r, tz)) };
   }
   const latest = await messageQuery(ctx.db, tenantId).orderBy('m.id', 'desc').limit(BOARD_LATEST).execute();

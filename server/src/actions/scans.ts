@@ -1,5 +1,7 @@
 import { z } from 'zod';
 import type { Db } from '../db/connection.js';
+import { preparedQuery } from '../db/preparedQuery.js';
+import { batchedWrite } from '../db/writeBatch.js';
 import { badInput, notFound, Refusal } from '../lib/errors.js';
 import { photoUrl } from '../lib/photos.js';
 import { toClientTime } from '../lib/time.js';
@@ -65,27 +67,51 @@ function scanReply(scan: StoredScan, timezone: string) {
   };
 }
 
-async function findByClientId(db: Db, patrolId: number, clientScanId: string): Promise<StoredScan | undefined> {
-  return db
+// The queries of every scan are built once (preparedQuery): a busy shift sends thousands of scans a minute.
+const scanByClientId = preparedQuery((db, slot: (name: 'patrolId' | 'clientScanId') => never) =>
+  db
     .selectFrom('scans as s')
     .innerJoin('checkpoints as c', 'c.id', 's.checkpoint_id')
     .select(['s.id', 's.checkpoint_id', 'c.name as checkpoint_name', 's.is_valid_location', 's.distance_m', 's.scanned_at', 's.photo_file'])
-    .where('s.patrol_id', '=', patrolId)
-    .where('s.client_scan_id', '=', clientScanId)
-    .executeTakeFirst();
+    .where('s.patrol_id', '=', slot('patrolId'))
+    .where('s.client_scan_id', '=', slot('clientScanId')),
+);
+
+async function findByClientId(db: Db, patrolId: number, clientScanId: string): Promise<StoredScan | undefined> {
+  const [row] = await scanByClientId.rows(db, { patrolId, clientScanId });
+  return row;
 }
+
+const ownSession = preparedQuery((db, slot: (name: 'sessionId' | 'tenantId' | 'patrolId') => never) =>
+  db
+    .selectFrom('tour_sessions')
+    .select('id')
+    .where('id', '=', slot('sessionId'))
+    .where('tenant_id', '=', slot('tenantId'))
+    .where('patrol_id', '=', slot('patrolId')),
+);
+
+// One lookup per kind of code, each on its own index (one query for both would read all of the firm's checkpoints).
+const checkpointByCode = (column: 'qr_code' | 'nfc_code') =>
+  preparedQuery((db, slot: (name: 'tenantId' | 'code') => never) =>
+    db
+      .selectFrom('checkpoints')
+      .select(['id', 'name', 'qr_code', 'latitude', 'longitude'])
+      .where('tenant_id', '=', slot('tenantId'))
+      .where(column, '=', slot('code'))
+      .where('deleted_at', 'is', null)
+      .orderBy('id')
+      .limit(1),
+  );
+const checkpointByQr = checkpointByCode('qr_code');
+const checkpointByNfc = checkpointByCode('nfc_code');
 
 /** The firm's live checkpoint whose QR or NFC code is the text; a QR match wins over an NFC match. */
 async function findCheckpointByCode(db: Db, tenantId: number, code: string) {
-  const rows = await db
-    .selectFrom('checkpoints')
-    .select(['id', 'name', 'qr_code', 'latitude', 'longitude'])
-    .where('tenant_id', '=', tenantId)
-    .where('deleted_at', 'is', null)
-    .where((eb) => eb.or([eb('qr_code', '=', code), eb('nfc_code', '=', code)]))
-    .orderBy('id')
-    .execute();
-  return rows.find((r) => r.qr_code === code) ?? rows[0];
+  const [byQr] = await checkpointByQr.rows(db, { tenantId, code });
+  if (byQr) return byQr;
+  const [byNfc] = await checkpointByNfc.rows(db, { tenantId, code });
+  return byNfc;
 }
 
 async function matchCheckpoint(db: Db, tenantId: number, code: string) {
@@ -100,18 +126,47 @@ async function matchCheckpoint(db: Db, tenantId: number, code: string) {
  * The session a scan without one belongs to: the guard's active session, when it was already running at
  * the scan's time and its snapshot holds the checkpoint.
  */
-async function activeSessionFor(db: Db, patrolId: number, checkpointId: number, scannedAt: string): Promise<number | null> {
-  const row = await db
+const runningSessionWith = preparedQuery((db, slot: (name: 'patrolId' | 'scannedAt' | 'checkpointId') => never) =>
+  db
     .selectFrom('tour_sessions as s')
     .innerJoin('session_checkpoints as sc', 'sc.session_id', 's.id')
     .select('s.id')
-    .where('s.patrol_id', '=', patrolId)
+    .where('s.patrol_id', '=', slot('patrolId'))
     .where('s.status', '=', 'active')
-    .where('s.started_at', '<=', scannedAt)
-    .where('sc.checkpoint_id', '=', checkpointId)
-    .executeTakeFirst();
+    .where('s.started_at', '<=', slot('scannedAt'))
+    .where('sc.checkpoint_id', '=', slot('checkpointId')),
+);
+
+async function activeSessionFor(db: Db, patrolId: number, checkpointId: number, scannedAt: string): Promise<number | null> {
+  const [row] = await runningSessionWith.rows(db, { patrolId, scannedAt, checkpointId });
   return row?.id ?? null;
 }
+
+type ScanColumn =
+  | 'tenant_id' | 'patrol_id' | 'session_id' | 'checkpoint_id' | 'client_scan_id' | 'scanned_at' | 'received_at'
+  | 'latitude' | 'longitude' | 'distance_m' | 'is_valid_location' | 'note' | 'photo_file';
+
+const insertScan = preparedQuery((db, slot: (name: ScanColumn) => never) =>
+  db
+    .insertInto('scans')
+    .values({
+      tenant_id: slot('tenant_id'),
+      patrol_id: slot('patrol_id'),
+      session_id: slot('session_id'),
+      checkpoint_id: slot('checkpoint_id'),
+      client_scan_id: slot('client_scan_id'),
+      scanned_at: slot('scanned_at'),
+      received_at: slot('received_at'),
+      latitude: slot('latitude'),
+      longitude: slot('longitude'),
+      distance_m: slot('distance_m'),
+      is_mocked_location: 0,
+      is_valid_location: slot('is_valid_location'),
+      note: slot('note'),
+      photo_file: slot('photo_file'),
+    })
+    .returning('id'),
+);
 
 async function scanCheckpoint(context: ActionContext, input: ScanInput) {
   const ctx = authed(context);
@@ -133,13 +188,7 @@ async function scanCheckpoint(context: ActionContext, input: ScanInput) {
   let sessionId: number | null = null;
   if (input.session_id !== undefined) {
     // A finished session still takes the scans that the offline queue sends late.
-    const session = await db
-      .selectFrom('tour_sessions')
-      .select('id')
-      .where('id', '=', input.session_id)
-      .where('tenant_id', '=', tenantId)
-      .where('patrol_id', '=', patrolId)
-      .executeTakeFirst();
+    const [session] = await ownSession.rows(db, { sessionId: input.session_id, tenantId, patrolId });
     if (!session) throw notFound(SESSION_NOT_FOUND);
     sessionId = session.id;
   }
@@ -156,26 +205,24 @@ async function scanCheckpoint(context: ActionContext, input: ScanInput) {
   const photoFile = ctx.photo ? await ctx.services.photos.save(ctx.photo.bytes, ctx.photo.extension) : null;
   let scanId: number;
   try {
-    const row = await db
-      .insertInto('scans')
-      .values({
-        tenant_id: tenantId,
-        patrol_id: patrolId,
-        session_id: sessionId,
-        checkpoint_id: checkpoint.id,
-        client_scan_id: input.client_scan_id ?? null,
-        scanned_at: scannedAt,
-        received_at: ctx.now.toISOString(),
-        latitude: position?.latitude ?? null,
-        longitude: position?.longitude ?? null,
-        distance_m: verdict.distanceM,
-        is_mocked_location: 0,
-        is_valid_location: verdict.isValid ? 1 : 0,
-        note: input.note,
-        photo_file: photoFile,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const values = {
+      tenant_id: tenantId,
+      patrol_id: patrolId,
+      session_id: sessionId,
+      checkpoint_id: checkpoint.id,
+      client_scan_id: input.client_scan_id ?? null,
+      scanned_at: scannedAt,
+      received_at: ctx.now.toISOString(),
+      latitude: position?.latitude ?? null,
+      longitude: position?.longitude ?? null,
+      distance_m: verdict.distanceM,
+      is_valid_location: verdict.isValid ? 1 : 0,
+      note: input.note,
+      photo_file: photoFile,
+    };
+    // Scans arriving together commit together; a failing one (a resend racing its twin) is retried alone.
+    const [row] = await batchedWrite(ctx.db, (executor) => insertScan.rows(executor, values));
+    if (!row) throw new Error('the scan insert returned no id');
     scanId = row.id;
   } catch (error) {
     if (photoFile) await ctx.services.photos.remove(photoFile);

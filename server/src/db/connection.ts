@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely';
-import type { Migration, MigrationProvider } from 'kysely';
+import type { Migration, MigrationProvider, SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/0001_initial.js';
+import * as performanceIndexes from './migrations/0003_performance.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -24,12 +25,68 @@ export interface DatabaseHandle {
 // Listed in code, not read from a folder, so the bundle and the tests run the same migrations in name order.
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0003_performance': performanceIndexes,
 };
 
 class StaticMigrationProvider implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     return migrations;
   }
+}
+
+/** Prepared statements kept per SQL text; the least recently used go first. */
+const STATEMENT_CACHE_SIZE = 1000;
+
+type KyselyStatement = ReturnType<KyselySqliteDatabase['prepare']>;
+
+/**
+ * A statement that reads rows as arrays and makes the row objects here: the driver's own objects cost
+ * several times more per row, which a report of tens of thousands of rows feels. Same names, same values.
+ */
+function arrayRows(statement: SqliteDatabase.Statement): KyselyStatement {
+  if (!statement.reader) return statement;
+  statement.raw(true);
+  const columns = statement.columns().map((c) => c.name);
+  const toObject = (values: unknown[]) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i];
+    return row;
+  };
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(toObject),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>) yield toObject(values);
+    },
+  };
+}
+
+/**
+ * The database as Kysely sees it, with each SQL text prepared once: preparing a statement costs more than
+ * running most of ours, and every request runs the same few texts. Kysely uses one statement at a time on
+ * its single connection, so a kept statement is never busy when it is handed out again.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqliteDatabase {
+  const statements = new Map<string, KyselyStatement>();
+  return {
+    close: () => sqlite.close(),
+    // Kysely reads it to tell a transaction SQLite has already rolled back.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sqlText: string) {
+      let statement = statements.get(sqlText);
+      if (statement) {
+        statements.delete(sqlText);
+      } else {
+        statement = arrayRows(sqlite.prepare(sqlText));
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(sqlText, statement);
+      return statement;
+    },
+  };
 }
 
 export function openSqlite(file: string): DatabaseHandle {
@@ -39,7 +96,9 @@ export function openSqlite(file: string): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // 64 MiB of pages kept between requests (the default is 2 MiB): reports and scans read and write all over the indexes.
+  sqlite.pragma('cache_size = -65536');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return {
     db,
     kind: 'sqlite',

@@ -1,5 +1,7 @@
 import type { AuthInfo } from '../actions/types.js';
 import type { Db } from '../db/connection.js';
+import { preparedQuery } from '../db/preparedQuery.js';
+import { batchedWrite } from '../db/writeBatch.js';
 import { forbidden, unauthorized } from '../lib/errors.js';
 import { sha256 } from '../lib/secrets.js';
 import { localDateText } from '../lib/time.js';
@@ -37,16 +39,9 @@ export function assertTenantUsable(tenant: TenantState | undefined, now: Date, t
   }
 }
 
-/** Resolves the caller from the token and the device id header; every failure is a 401 or 403. */
-export async function resolveSession(
-  db: Db,
-  token: string | null,
-  deviceCode: string | null,
-  now: Date,
-  timezone: string,
-): Promise<AuthInfo> {
-  if (!token) throw unauthorized('Oturum bulunamadı. Lütfen giriş yapın.');
-  const row = await db
+// Every request but a login runs this lookup first.
+const sessionByToken = preparedQuery((db, slot: (name: 'tokenHash') => never) =>
+  db
     .selectFrom('auth_sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .innerJoin('devices as d', 'd.id', 's.device_id')
@@ -69,8 +64,26 @@ export async function resolveSession(
       't.usage_start_date',
       't.usage_end_date',
     ])
-    .where('s.token_hash', '=', sha256(token))
-    .executeTakeFirst();
+    .where('s.token_hash', '=', slot('tokenHash')),
+);
+
+const touchSession = preparedQuery((db, slot: (name: 'now' | 'id') => never) =>
+  db.updateTable('auth_sessions').set({ last_used_at: slot('now') }).where('id', '=', slot('id')),
+);
+const touchDevice = preparedQuery((db, slot: (name: 'now' | 'id') => never) =>
+  db.updateTable('devices').set({ last_seen_at: slot('now') }).where('id', '=', slot('id')),
+);
+
+/** Resolves the caller from the token and the device id header; every failure is a 401 or 403. */
+export async function resolveSession(
+  db: Db,
+  token: string | null,
+  deviceCode: string | null,
+  now: Date,
+  timezone: string,
+): Promise<AuthInfo> {
+  if (!token) throw unauthorized('Oturum bulunamadı. Lütfen giriş yapın.');
+  const [row] = await sessionByToken.rows(db, { tokenHash: sha256(token) });
   if (!row || row.revoked_at !== null || row.deleted_at !== null) throw unauthorized();
   if (now.getTime() - new Date(row.last_used_at).getTime() > SESSION_IDLE_MS) throw unauthorized();
   if (row.device_active !== 1) throw unauthorized('Bu cihazın erişimi kaldırıldı. Lütfen yeniden giriş yapın.');
@@ -89,8 +102,11 @@ export async function resolveSession(
   }
   if (now.getTime() - new Date(row.last_used_at).getTime() > TOUCH_INTERVAL_MS) {
     const nowText = now.toISOString();
-    await db.updateTable('auth_sessions').set({ last_used_at: nowText }).where('id', '=', row.session_id).execute();
-    await db.updateTable('devices').set({ last_seen_at: nowText }).where('id', '=', row.device_row_id).execute();
+    // A guard reporting every 30 seconds touches his session on every other report: these commit in batches.
+    await batchedWrite(db, async (executor) => {
+      await touchSession.run(executor, { now: nowText, id: row.session_id });
+      await touchDevice.run(executor, { now: nowText, id: row.device_row_id });
+    });
   }
   return {
     user: {

@@ -34,10 +34,16 @@ export interface PhotoStore {
 export function createLocalPhotoStore(dir: string): PhotoStore {
   return {
     async save(bytes, extension) {
-      await fs.mkdir(dir, { recursive: true });
       const name = `${crypto.randomBytes(16).toString('hex')}.${extension}`;
       const tmp = path.join(dir, `.${name}.tmp`);
-      await fs.writeFile(tmp, bytes, { flag: 'wx' });
+      try {
+        await fs.writeFile(tmp, bytes, { flag: 'wx' });
+      } catch (err) {
+        // The folder is made when it is missing, not looked up before every photo of a busy shift.
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        await fs.mkdir(dir, { recursive: true });
+        await fs.writeFile(tmp, bytes, { flag: 'wx' });
+      }
       await fs.rename(tmp, path.join(dir, name));
       return name;
     },

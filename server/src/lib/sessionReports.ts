@@ -42,6 +42,14 @@ export interface SessionFilter {
   limit?: number;
 }
 
+interface BestScan {
+  scanned_at: string;
+  is_valid_location: number;
+  note: string | null;
+  photo_file: string | null;
+  count: number;
+}
+
 const CHUNK = 500;
 
 function chunks<T>(items: T[]): T[][] {
@@ -76,7 +84,8 @@ export async function loadSessionReports(db: Db, filter: SessionFilter, timezone
 
   const ids = sessions.map((s) => s.id);
   const points = new Map<number, { checkpoint_id: number; name: string; sequence_order: number }[]>();
-  const scans = new Map<string, { scanned_at: string; is_valid_location: number; note: string | null; photo_file: string | null; count: number }>();
+  // Session → checkpoint → the scan shown for it; a report holds tens of thousands of them.
+  const scans = new Map<number, Map<number, BestScan>>();
   for (const part of chunks(ids)) {
     const rows = await db
       .selectFrom('session_checkpoints')
@@ -86,9 +95,9 @@ export async function loadSessionReports(db: Db, filter: SessionFilter, timezone
       .orderBy('sequence_order')
       .execute();
     for (const r of rows) {
-      const list = points.get(r.session_id) ?? [];
+      let list = points.get(r.session_id);
+      if (!list) points.set(r.session_id, (list = []));
       list.push(r);
-      points.set(r.session_id, list);
     }
     const scanRows = await db
       .selectFrom('scans')
@@ -98,22 +107,28 @@ export async function loadSessionReports(db: Db, filter: SessionFilter, timezone
       .orderBy('id')
       .execute();
     for (const r of scanRows) {
-      const key = `${r.session_id}:${r.checkpoint_id}`;
-      const best = scans.get(key);
+      const sessionId = r.session_id as number;
+      let bySession = scans.get(sessionId);
+      if (!bySession) scans.set(sessionId, (bySession = new Map()));
+      const best = bySession.get(r.checkpoint_id);
       if (!best) {
-        scans.set(key, { ...r, count: 1 });
+        bySession.set(r.checkpoint_id, { scanned_at: r.scanned_at, is_valid_location: r.is_valid_location, note: r.note, photo_file: r.photo_file, count: 1 });
       } else {
         best.count += 1;
         if (best.is_valid_location !== 1 && r.is_valid_location === 1) {
-          Object.assign(best, { scanned_at: r.scanned_at, is_valid_location: 1, note: r.note, photo_file: r.photo_file });
+          best.scanned_at = r.scanned_at;
+          best.is_valid_location = 1;
+          best.note = r.note;
+          best.photo_file = r.photo_file;
         }
       }
     }
   }
 
   return sessions.map((s) => {
+    const bySession = scans.get(s.id);
     const compliance: ComplianceEntry[] = (points.get(s.id) ?? []).map((p) => {
-      const scan = scans.get(`${s.id}:${p.checkpoint_id}`);
+      const scan = bySession?.get(p.checkpoint_id);
       return {
         id: p.checkpoint_id,
         name: p.name,

@@ -1,0 +1,51 @@
+// Writes that arrive together share a commit on SQLite; each still succeeds or fails on its own.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { batchedWrite } from '../src/db/writeBatch.js';
+import { createFirm, createGuard, startTestServer } from './harness.js';
+import type { FirmFixture, TestServer } from './harness.js';
+
+describe('batched writes', () => {
+  let t: TestServer;
+  let firm: FirmFixture;
+  let guards: number[];
+
+  beforeAll(async () => {
+    t = await startTestServer();
+    firm = await createFirm(t);
+    guards = [];
+    for (let i = 0; i < 5; i++) guards.push((await createGuard(t, firm, `toplu${i}`)).id);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const position = (patrolId: number, latitude: number) => (db: TestServer['db']) =>
+    db
+      .insertInto('patrol_locations')
+      .values({ patrol_id: patrolId, tenant_id: firm.tenantId, latitude, longitude: 29, accuracy: null, updated_at: new Date().toISOString() })
+      .onConflict((oc) => oc.column('patrol_id').doUpdateSet({ latitude }))
+      .returning('latitude')
+      .executeTakeFirstOrThrow();
+
+  it('stores every write sent at once and answers each its own result', async () => {
+    const results = await Promise.all(guards.map((id, i) => batchedWrite(t.db, position(id, 40 + i))));
+    expect(results.map((r) => r.latitude)).toEqual([40, 41, 42, 43, 44]);
+    const rows = await t.db.selectFrom('patrol_locations').select(['patrol_id', 'latitude']).where('patrol_id', 'in', guards).orderBy('patrol_id').execute();
+    expect(rows.map((r) => r.latitude)).toEqual([40, 41, 42, 43, 44]);
+  });
+
+  it('fails only the write that fails; the others of its batch are stored', async () => {
+    // A guard that does not exist breaks the foreign key: that one write is refused.
+    const outcomes = await Promise.allSettled([
+      batchedWrite(t.db, position(guards[0]!, 50)),
+      batchedWrite(t.db, position(999_999, 51)),
+      batchedWrite(t.db, position(guards[2]!, 52)),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const rows = await t.db.selectFrom('patrol_locations').select(['patrol_id', 'latitude']).where('patrol_id', 'in', [guards[0]!, 999_999, guards[2]!]).orderBy('patrol_id').execute();
+    expect(rows).toEqual([
+      { patrol_id: guards[0], latitude: 50 },
+      { patrol_id: guards[2], latitude: 52 },
+    ]);
+  });
+});
