@@ -11,9 +11,12 @@ import { MessageBoardScreen } from '../messages/MessageBoardScreen';
 import { CheckpointsScreen } from './checkpoints/CheckpointsScreen';
 import { DashboardScreen } from './dashboard/DashboardScreen';
 import { GuardsScreen } from './guards/GuardsScreen';
-import { LiveMapScreen } from './live_map/LiveMapScreen';
+import { lazyScreen } from '../app/lazyScreen';
 import { ReportsScreen } from './reports/ReportsScreen';
 import { ToursScreen } from './tours/ToursScreen';
+
+// The map library comes only when the live map is opened.
+const LiveMapScreen = lazyScreen(() => import('./live_map/LiveMapScreen').then((m) => m.LiveMapScreen));
 
 /** One module of the firm panel; its index in the table is its identity. */
 export interface PanelModule {

@@ -19,12 +19,15 @@ export interface ScanSheetProps {
   onClose(answer: ScanSheetAnswer | null): void;
 }
 
-/** The height the on-screen keyboard takes from the bottom of the window, so the sheet sits above it. */
-function useKeyboardInset(): number {
+/**
+ * The height the on-screen keyboard takes from the bottom of the window, so the sheet sits above it. Watched
+ * only while the sheet is open: reading the viewport lays out the page, which the guard's first screen need not wait for.
+ */
+function useKeyboardInset(active: boolean): number {
   const [inset, setInset] = useState(0);
   useEffect(() => {
     const viewport = window.visualViewport;
-    if (!viewport) return undefined;
+    if (!viewport || !active) return undefined;
     const update = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
     update();
     viewport.addEventListener('resize', update);
@@ -33,7 +36,7 @@ function useKeyboardInset(): number {
       viewport.removeEventListener('resize', update);
       viewport.removeEventListener('scroll', update);
     };
-  }, []);
+  }, [active]);
   return inset;
 }
 
@@ -54,7 +57,7 @@ async function discardPhoto(path: string | null): Promise<void> {
 export function ScanSheet({ open, onClose }: ScanSheetProps) {
   const [note, setNote] = useState('');
   const [photoPath, setPhotoPath] = useState<string | null>(null);
-  const keyboardInset = useKeyboardInset();
+  const keyboardInset = useKeyboardInset(open);
   const photoRef = useLatest(photoPath);
   const openRef = useLatest(open);
 
@@ -100,6 +103,8 @@ export function ScanSheet({ open, onClose }: ScanSheetProps) {
       onOpen={() => undefined}
       onClose={dismiss}
       disableSwipeToOpen
+      // Drawn only while open: kept mounted, the closed sheet (its note field measures itself) slowed the guard's first screen.
+      ModalProps={{ keepMounted: false }}
       slotProps={{
         paper: {
           sx: {

@@ -105,8 +105,26 @@ class UtcFieldsDate extends Date {
   override getTimezoneOffset(): number { return 0; }
 }
 
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * The two display patterns, written by hand: a report export formats tens of thousands of times, and
+ * date-fns reads its pattern anew each time. Same text as date-fns ("yyyy" shows year 0 as 0001).
+ */
+function formatDisplayPattern(date: Date, utc: boolean, withTime: boolean): string {
+  const year = utc ? date.getUTCFullYear() : date.getFullYear();
+  const month = (utc ? date.getUTCMonth() : date.getMonth()) + 1;
+  const day = utc ? date.getUTCDate() : date.getDate();
+  const text = `${two(day)}.${two(month)}.${String(year > 0 ? year : 1 - year).padStart(4, '0')}`;
+  if (!withTime) return text;
+  return `${text} ${two(utc ? date.getUTCHours() : date.getHours())}:${two(utc ? date.getUTCMinutes() : date.getMinutes())}`;
+}
+
 /** Formats with a date-fns pattern of calendar and clock fields: local fields, or UTC fields for a zoned value. */
 export function formatServerDate(value: ServerDateTime, pattern: string): string {
+  if ((pattern === 'dd.MM.yyyy HH:mm' || pattern === 'dd.MM.yyyy') && !Number.isNaN(value.date.getTime())) {
+    return formatDisplayPattern(value.date, value.utc, pattern.length > 10);
+  }
   return format(value.utc ? new UtcFieldsDate(value.date.getTime()) : value.date, pattern);
 }
 

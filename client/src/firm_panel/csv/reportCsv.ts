@@ -22,7 +22,7 @@ export function typedText(text: string): string {
 
 /** Every field quoted, with its own double quotes doubled. */
 export function csvField(text: string): string {
-  return `"${text.replace(/"/g, '""')}"`;
+  return `"${text.includes('"') ? text.replace(/"/g, '""') : text}"`;
 }
 
 function checkpointColumns(checkpoint: SessionCheckpoint): string[] {
@@ -54,19 +54,42 @@ export function buildReportCsv(reports: readonly TourSession[]): string {
       session.checkpoints.length === 0
         ? [Array<string>(7).fill(CSV_PLACEHOLDER)]
         : session.checkpoints.map(checkpointColumns);
-    for (const row of rows) lines.push([...head, ...row, ...totals].map(csvField).join(';'));
+    // The session's own columns are the same on each of its lines: quoted once.
+    const headText = head.map(csvField).join(';');
+    const totalsText = totals.map(csvField).join(';');
+    for (const row of rows) lines.push(`${headText};${row.map(csvField).join(';')};${totalsText}`);
   }
-  return lines.map((line) => `${line}\n`).join('');
+  return `${lines.join('\n')}\n`;
 }
 
-/** Standard Base64 with "=" padding and no line breaks. */
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (c) => c.charCodeAt(0));
+const PAD = 0x3d; // "="
+
+/**
+ * Standard Base64 with "=" padding and no line breaks. Written straight into bytes and read as one ASCII
+ * text: building a binary string for btoa took seconds for a report of tens of thousands of lines.
+ */
 export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  // Chunks keep String.fromCharCode's argument list short for large reports.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = BASE64_CODES[n >> 18]!;
+    out[o++] = BASE64_CODES[(n >> 12) & 63]!;
+    out[o++] = BASE64_CODES[(n >> 6) & 63]!;
+    out[o++] = BASE64_CODES[n & 63]!;
   }
-  return btoa(binary);
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
+    out[o++] = BASE64_CODES[n >> 18]!;
+    out[o++] = BASE64_CODES[(n >> 12) & 63]!;
+    out[o++] = rest === 2 ? BASE64_CODES[(n >> 6) & 63]! : PAD;
+    out[o] = PAD;
+  }
+  return new TextDecoder().decode(out);
 }
 
 /** The export handed to the platform: the report in code page 1254 as a Base64 data: address. */

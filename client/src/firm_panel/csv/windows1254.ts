@@ -17,11 +17,19 @@ const UNKNOWN = 0x3f; // "?"
  * other code point (128-159, €, an emoji, …) as "?". A character outside the BMP counts once.
  */
 export function encodeWindows1254(text: string): Uint8Array {
-  const bytes: number[] = [];
-  for (const char of text) {
-    const codePoint = char.codePointAt(0) ?? UNKNOWN;
-    if (codePoint <= 0x7f || (codePoint >= 0xa0 && codePoint <= 0xff)) bytes.push(codePoint);
-    else bytes.push(TURKISH_BYTES.get(codePoint) ?? UNKNOWN);
+  // At most one byte per UTF-16 unit; read unit by unit, a large report encodes in a few milliseconds.
+  const bytes = new Uint8Array(text.length);
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit <= 0x7f || (unit >= 0xa0 && unit <= 0xff)) {
+      bytes[length++] = unit;
+    } else {
+      // A surrogate pair is one code point outside the BMP: one "?" for both units.
+      const next = text.charCodeAt(i + 1);
+      if (unit >= 0xd800 && unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) i += 1;
+      bytes[length++] = TURKISH_BYTES.get(unit) ?? UNKNOWN;
+    }
   }
-  return Uint8Array.from(bytes);
+  return bytes.slice(0, length);
 }

@@ -31,8 +31,11 @@ import {
   readRecentScans,
   scanTimeOfDay,
 } from './dashboardLayout';
-import { ScanChart } from './ScanChart';
+import { lazyScreen } from '../../app/lazyScreen';
 import { useElementWidth } from './useElementWidth';
+
+// The chart library comes after the counters are up.
+const ScanChart = lazyScreen(() => import('./ScanChart').then((m) => m.ScanChart));
 
 interface Counter {
   readonly title: string;
