@@ -1,0 +1,485 @@
+// npm run bench [-- --quick]: the server's scenarios against a baseline measured in the same run, the growth
+// table, and the client's figures. Exits non-zero only when a scenario errs (a crash, a non-2xx reply, a
+// failed seed or load), never because a figure misses its target.
+//
+// First every scenario's data dir is seeded and its server started, all in parallel; then the scenarios are
+// measured one after another while the other servers sit idle; then the client's figures.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildClient, measureClient } from './client/figures.js';
+import type { ClientFigure } from './client/figures.js';
+import { writeBenchJpeg } from './lib/datasets.js';
+import type { LoadResult } from './lib/loadProcess.js';
+import { cpuTimeMs, peakMemoryMiB } from './lib/proc.js';
+import { LoadProcess, seedInProcess, startBaseline, startKorvane, stopAllProcesses } from './lib/processes.js';
+import type { ServerProcess } from './lib/processes.js';
+import { GUARD_PASSWORD } from './lib/seed.js';
+import type { SeedOutput, SeedSpec } from './lib/seedProcess.js';
+import { fixed, renderTable, whole } from './lib/table.js';
+import { fetchBody, requestMaker } from './lib/workload.js';
+import type { Workload } from './lib/workload.js';
+
+const quick = process.argv.includes('--quick');
+const WARMUP_S = quick ? 1 : 3;
+const MEASURE_S = quick ? 2 : 10;
+const THROUGHPUT_CONNECTIONS = 50;
+// One manager opening a report; a busy firm's managers on the dashboard.
+const REPORT_CONNECTIONS = 1;
+const DASHBOARD_CONNECTIONS = 10;
+const LOGIN_RATE = 50;
+// --only=location,scan,… runs some groups (for working on one figure); the default runs them all.
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') ?? null;
+const want = (group: string) => only === null || only.includes(group);
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-'));
+let fileCounter = 0;
+const tmpFile = (name: string) => path.join(work, `${++fileCounter}-${name}`);
+
+const benchStart = performance.now();
+function log(text: string): void {
+  process.stderr.write(`[bench ${((performance.now() - benchStart) / 1000).toFixed(0).padStart(4)} s] ${text}\n`);
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+interface Measured extends LoadResult {
+  cpuMs: number;
+  peakMiB: number;
+}
+
+interface Row {
+  name: string;
+  data: string;
+  connections: number;
+  measured: Measured | null;
+  target: string;
+  /** null when the scenario has no target of its own (or could not be judged). */
+  met: boolean | null;
+  error: string | null;
+  note?: string;
+}
+
+interface GrowthRow {
+  scenario: string;
+  scale: string;
+  data: string;
+  rows: number;
+  measured: Measured | null;
+  error: string | null;
+}
+
+const rows: Row[] = [];
+const growth: GrowthRow[] = [];
+const baselines = new Map<number, Measured>();
+const failures: string[] = [];
+
+function fail(row: { error: string | null }, name: string, err: unknown): void {
+  row.error = errorText(err);
+  failures.push(`${name}: ${row.error}`);
+}
+
+// ---- servers: each scenario's own data dir, seeded and started before any measuring ----
+
+interface ReadyServer {
+  server: ServerProcess;
+  seeded: SeedOutput;
+  dir: string;
+}
+
+interface ServerPlan {
+  id: string;
+  seed: SeedSpec;
+  env?: Record<string, string>;
+  ready?: Promise<ReadyServer>;
+}
+
+const plans = new Map<string, ServerPlan>();
+
+function plan(id: string, seed: SeedSpec, env?: Record<string, string>): void {
+  plans.set(id, { id, seed, env });
+}
+
+function startPlan(p: ServerPlan): Promise<ReadyServer> {
+  const dir = path.join(work, `data-${p.id}`);
+  const started = performance.now();
+  return seedInProcess(dir, p.seed, tmpFile(`${p.id}-seed.json`)).then(async (seeded) => {
+    const seconds = (performance.now() - started) / 1000;
+    const server = await startKorvane(dir, p.env);
+    log(`${p.id}: seeded ${whole(seeded.rows)} rows in ${seconds.toFixed(1)} s, server up after ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    return { server, seeded, dir };
+  });
+}
+
+/** The plan's server once it is ready (a failed seed or start is an error of each scenario on it). */
+function ready(id: string): Promise<ReadyServer> {
+  const p = plans.get(id);
+  if (!p?.ready) throw new Error(`no server planned for ${id}`);
+  return p.ready;
+}
+
+async function retire(id: string): Promise<void> {
+  const r = await ready(id).catch(() => null);
+  if (!r) return;
+  await r.server.stop();
+  fs.rmSync(r.dir, { recursive: true, force: true });
+}
+
+// ---- measuring ----
+
+/** Warm-up, then the measured run, with the server's CPU time read just before and after it. */
+async function measure(server: ServerProcess, workload: Workload, connections: number, warmupS = WARMUP_S): Promise<Measured> {
+  const workloadFile = tmpFile('workload.json');
+  fs.writeFileSync(workloadFile, JSON.stringify(workload));
+  const slow = connections <= 10;
+  const load = new LoadProcess(
+    {
+      origin: server.origin, workloadFile, connections, warmupSeconds: warmupS, seconds: MEASURE_S, rate: 0, waitForGo: slow,
+      // Few connections mean slow requests measured for their latency: counted replies, none cut off.
+      ...(slow ? { minRequests: quick ? 5 : 20 } : {}),
+    },
+    tmpFile('spec.json'),
+  );
+  await load.warmed();
+  const cpuBefore = cpuTimeMs(server.pid);
+  const result = slow ? await load.go() : await load.result();
+  const cpuMs = cpuTimeMs(server.pid) - cpuBefore;
+  if (server.exited()) throw new Error('the server process ended during the run');
+  return { ...result, cpuMs, peakMiB: peakMemoryMiB(server.pid) };
+}
+
+function problem(m: Measured): string | null {
+  if (m.non2xx > 0) return `${m.non2xx} non-2xx replies (${JSON.stringify(m.statusCounts)})`;
+  if (m.errors > 0) return `${m.errors} request errors`;
+  if (m.requests === 0) return 'no replies';
+  return null;
+}
+
+/** Sends one request of the workload by hand, to show what a failing reply says. */
+async function sampleReply(origin: string, workload: Workload): Promise<string> {
+  const photo = workload.kind === 'scan' && workload.photoFile ? fs.readFileSync(workload.photoFile) : null;
+  const request = requestMaker(workload, photo)();
+  try {
+    const response = await fetch(origin + request.path, { method: request.method, headers: request.headers, body: fetchBody(request.body) });
+    return `${response.status} ${(await response.text()).slice(0, 300)}`;
+  } catch (err) {
+    return String(err);
+  }
+}
+
+/** Measures one workload on a server and fails loudly on any error reply. */
+async function measureChecked(server: ServerProcess, workload: Workload, connections: number, warmupS = WARMUP_S): Promise<Measured> {
+  const m = await measure(server, workload, connections, warmupS);
+  const bad = problem(m);
+  if (bad) throw Object.assign(new Error(`${bad}; a sample reply: ${await sampleReply(server.origin, workload)}`), { measured: m });
+  return m;
+}
+
+interface ScenarioSpec {
+  name: string;
+  data: (seeded: SeedOutput) => string;
+  target: string;
+  connections: number;
+  server: string;
+  workload: (seeded: SeedOutput) => Workload;
+  judge?: (m: Measured) => boolean;
+}
+
+async function scenario(spec: ScenarioSpec): Promise<Measured | null> {
+  log(spec.name);
+  const row: Row = { name: spec.name, data: '', connections: spec.connections, measured: null, target: spec.target, met: null, error: null };
+  rows.push(row);
+  try {
+    const { server, seeded } = await ready(spec.server);
+    row.data = spec.data(seeded);
+    row.measured = await measureChecked(server, spec.workload(seeded), spec.connections);
+    row.met = spec.judge ? spec.judge(row.measured) : null;
+  } catch (err) {
+    row.measured ??= (err as { measured?: Measured }).measured ?? null;
+    fail(row, spec.name, err);
+  }
+  return row.measured;
+}
+
+/**
+ * GPS reports at full speed on one server: first alone (the update_patrol_location scenario), then while
+ * logins arrive at an even 50 a second, so the second p99 is compared with the first of the same process.
+ */
+async function locationsAndFlood(): Promise<void> {
+  const alone: Row = {
+    name: 'update_patrol_location', data: '', connections: THROUGHPUT_CONNECTIONS, measured: null,
+    target: '≥ 8,000 req/s, p99 ≤ 50 ms, no errors', met: null, error: null,
+  };
+  const name = `update_patrol_location + ${LOGIN_RATE} logins/s`;
+  const flood: Row = {
+    name, data: 'the same server right after the row above; the logins are of other guards of the same firms', connections: THROUGHPUT_CONNECTIONS,
+    measured: null, target: 'p99 ≤ 2× p99 without logins', met: null, error: null,
+  };
+  if (want('location')) rows.push(alone);
+  if (want('flood')) rows.push(flood);
+  let phase = alone;
+  try {
+    log(alone.name);
+    const { server, seeded } = await ready('locations');
+    alone.data = `10,000 guards in 50 firms, ${whole(seeded.rows)} rows`;
+    const locations = seeded.workloads.location!;
+    const without = await measureChecked(server, locations, THROUGHPUT_CONNECTIONS);
+    alone.measured = without;
+    alone.met = without.rps >= 8000 && without.p99 <= 50;
+    growth.push({ scenario: alone.name, scale: '1×', data: '10,000 guards', rows: seeded.rows, measured: without, error: null });
+    if (!want('flood')) return;
+    phase = flood;
+    log(name);
+    const loginWorkload = { ...(seeded.workloads.login as Extract<Workload, { kind: 'login' }>), password: GUARD_PASSWORD };
+    const workloadFile = tmpFile('logins.json');
+    fs.writeFileSync(workloadFile, JSON.stringify(loginWorkload));
+    const logins = new LoadProcess(
+      { origin: server.origin, workloadFile, connections: 1, warmupSeconds: 0, seconds: 0, rate: LOGIN_RATE, waitForGo: false },
+      tmpFile('flood.json'),
+    );
+    await logins.started();
+    const during = await measureChecked(server, locations, THROUGHPUT_CONNECTIONS, 1);
+    const sent = await logins.go();
+    flood.measured = during;
+    flood.note =
+      `logins: ${whole(sent.requests)} in ${fixed(sent.seconds)} s (${fixed(sent.rps)}/s), p50 ${fixed(sent.p50)} ms, ` +
+      `p99 ${fixed(sent.p99)} ms, non-2xx ${sent.non2xx}; location p99 ${fixed(during.p99)} ms against ${fixed(without.p99)} ms = ${(during.p99 / without.p99).toFixed(2)}×`;
+    if (sent.non2xx > 0 || sent.errors > 0 || sent.requests === 0) {
+      throw new Error(`logins: ${sent.non2xx} non-2xx ${JSON.stringify(sent.statusCounts)}, ${sent.errors} errors; a sample login reply: ${await sampleReply(server.origin, loginWorkload)}`);
+    }
+    flood.met = during.p99 <= 2 * without.p99;
+  } catch (err) {
+    phase.measured ??= (err as { measured?: Measured }).measured ?? null;
+    fail(phase, phase.name, err);
+  }
+}
+
+async function growthPoint(scenarioName: string, scale: string, data: string, server: string, workload: (s: SeedOutput) => Workload, connections: number): Promise<void> {
+  log(`growth: ${scenarioName} at ${scale}`);
+  const row: GrowthRow = { scenario: scenarioName, scale, data, rows: 0, measured: null, error: null };
+  growth.push(row);
+  try {
+    const { server: korvane, seeded } = await ready(server);
+    row.rows = seeded.rows;
+    row.measured = await measureChecked(korvane, workload(seeded), connections);
+  } catch (err) {
+    fail(row, `growth ${scenarioName} ${scale}`, err);
+  } finally {
+    await retire(server);
+  }
+}
+
+async function measureBaselines(server: ServerProcess, connectionCounts: number[]): Promise<void> {
+  for (const connections of connectionCounts) {
+    log(`baseline, ${connections} connections`);
+    try {
+      baselines.set(connections, await measureChecked(server, { kind: 'baseline' }, connections));
+    } catch (err) {
+      failures.push(`baseline ${connections}: ${errorText(err)}`);
+    }
+  }
+}
+
+// ---- the run ----
+
+const sessionsText = (s: SeedOutput) => `30 guards, 1 year: ${whole(s.facts.sessions)} sessions, ${whole(s.facts.results)} checkpoint results`;
+const GROWTH_SCALES = quick ? [0.1] : [0.1, 10];
+
+function planServers(): void {
+  if (want('location') || want('flood')) plan('locations', { kind: 'locations', guards: 10_000, firms: 50, loginAccounts: 2_500 }, { KORVANE_TRUST_PROXY: '1' });
+  if (want('scan')) plan('scans', { kind: 'scans', guards: 2_000, firms: 20, pastSessions: 5 });
+  if (want('photo')) plan('scans-photo', { kind: 'scans', guards: 2_000, firms: 20, pastSessions: 5 });
+  if (want('messages')) plan('boards', { kind: 'boards', firms: 100, usersPerFirm: 20, messagesPerFirm: 50 });
+  if (want('livemap')) plan('live-map', { kind: 'liveMap', guards: 500 });
+  if (want('reports')) plan('reports', { kind: 'reports', days: 365 });
+  if (want('dashboard')) plan('dashboard', { kind: 'reports', days: 365 });
+  if (want('growth')) {
+    for (const scale of GROWTH_SCALES) {
+      plan(`locations-${scale}`, { kind: 'locations', guards: 10_000 * scale, firms: 50, loginAccounts: 0 });
+      plan(`scans-${scale}`, { kind: 'scans', guards: 2_000 * scale, firms: 20, pastSessions: 5 });
+      plan(`reports-${scale}`, { kind: 'reports', days: Math.round(365 * scale) });
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  log(`${quick ? 'quick run' : 'full run'}: ${WARMUP_S} s warm-up, ${MEASURE_S} s measured per scenario; work dir ${work}`);
+  const clientDist = path.join(work, 'client-dist');
+  const clientBuilt = want('client') ? buildClient(clientDist) : Promise.resolve();
+  clientBuilt.catch(() => undefined);
+
+  planServers();
+  for (const p of plans.values()) {
+    p.ready = startPlan(p);
+    p.ready.catch(() => undefined);
+  }
+  const baseline = want('baseline') ? startBaseline(work) : null;
+  baseline?.catch(() => undefined);
+  await Promise.allSettled([...[...plans.values()].map((p) => p.ready), clientBuilt, baseline]);
+  for (const p of plans.values()) await p.ready!.catch((err: unknown) => log(`${p.id}: ${errorText(err)}`));
+  log('all servers up; measuring');
+
+  if (baseline) {
+    try {
+      const server = await baseline;
+      await measureBaselines(server, [THROUGHPUT_CONNECTIONS, DASHBOARD_CONNECTIONS, REPORT_CONNECTIONS]);
+      await server.stop();
+    } catch (err) {
+      failures.push(`baseline: ${errorText(err)}`);
+    }
+  }
+
+  if (want('location') || want('flood')) {
+    await locationsAndFlood();
+    await retire('locations');
+  }
+
+  if (want('scan')) {
+    const json = await scenario({
+      name: 'scan_checkpoint (JSON)', server: 'scans', connections: THROUGHPUT_CONNECTIONS, target: '≥ 4,000 req/s, p99 ≤ 50 ms',
+      data: (s) => `2,000 guards in sessions of 20-checkpoint tours, ${whole(s.rows)} rows`,
+      workload: (s) => s.workloads.scan!, judge: (m) => m.rps >= 4000 && m.p99 <= 50,
+    });
+    const seeded = await ready('scans').then((r) => r.seeded).catch(() => null);
+    if (json && seeded) growth.push({ scenario: 'scan_checkpoint (JSON)', scale: '1×', data: '2,000 guards', rows: seeded.rows, measured: json, error: null });
+    await retire('scans');
+  }
+  if (want('photo')) {
+    const photoFile = tmpFile('photo.jpg');
+    writeBenchJpeg(photoFile);
+    await scenario({
+      name: 'scan_checkpoint + 300 KB JPEG', server: 'scans-photo', connections: THROUGHPUT_CONNECTIONS, target: '≥ 300 req/s, p99 ≤ 200 ms',
+      data: (s) => `the same data, multipart with a 300 KB JPEG, ${whole(s.rows)} rows`,
+      workload: (s) => ({ ...(s.workloads.scan as Extract<Workload, { kind: 'scan' }>), photoFile }), judge: (m) => m.rps >= 300 && m.p99 <= 200,
+    });
+    await retire('scans-photo');
+  }
+  if (want('messages')) {
+    await scenario({
+      name: 'get_company_messages after_id', server: 'boards', connections: THROUGHPUT_CONNECTIONS, target: '≥ 10,000 req/s',
+      data: (s) => `2,000 open boards in 100 firms, nothing new, ${whole(s.rows)} rows`,
+      workload: (s) => s.workloads.read!, judge: (m) => m.rps >= 10_000,
+    });
+    await retire('boards');
+  }
+  if (want('livemap')) {
+    await scenario({
+      name: 'get_patrol_locations', server: 'live-map', connections: THROUGHPUT_CONNECTIONS, target: '≥ 1,000 req/s',
+      data: (s) => `a firm of 500 guards, ${whole(s.rows)} rows`, workload: (s) => s.workloads.read!, judge: (m) => m.rps >= 1000,
+    });
+    await retire('live-map');
+  }
+  if (want('reports')) {
+    const report = await scenario({
+      name: 'get_reports, 30 days', server: 'reports', connections: REPORT_CONNECTIONS, target: 'p95 ≤ 300 ms',
+      data: sessionsText, workload: (s) => s.workloads.reports!, judge: (m) => m.p95 <= 300,
+    });
+    const seeded = await ready('reports').then((r) => r.seeded).catch(() => null);
+    if (report && seeded) growth.push({ scenario: 'get_reports, 30 days', scale: '1×', data: '365 days', rows: seeded.rows, measured: report, error: null });
+    await retire('reports');
+  }
+  if (want('dashboard')) {
+    await scenario({
+      name: 'get_dashboard_stats', server: 'dashboard', connections: DASHBOARD_CONNECTIONS, target: 'p95 ≤ 50 ms',
+      data: sessionsText, workload: (s) => s.workloads.dashboard!, judge: (m) => m.p95 <= 50,
+    });
+    await retire('dashboard');
+  }
+
+  // The growth table: the same requests on a tenth and ten times the data (ten times only in a full run).
+  if (want('growth')) {
+    for (const scale of GROWTH_SCALES) {
+      await growthPoint('update_patrol_location', `${scale}×`, `${whole(10_000 * scale)} guards`, `locations-${scale}`, (s) => s.workloads.location!, THROUGHPUT_CONNECTIONS);
+      await growthPoint('scan_checkpoint (JSON)', `${scale}×`, `${whole(2_000 * scale)} guards`, `scans-${scale}`, (s) => s.workloads.scan!, THROUGHPUT_CONNECTIONS);
+      await growthPoint('get_reports, 30 days', `${scale}×`, `${Math.round(365 * scale)} days`, `reports-${scale}`, (s) => s.workloads.reports!, REPORT_CONNECTIONS);
+    }
+  }
+  for (const p of plans.values()) await retire(p.id);
+
+  let client: ClientFigure[] = [];
+  if (want('client')) {
+    log('client figures');
+    try {
+      client = await measureClient({ work, quick, outDir: clientDist, built: clientBuilt });
+    } catch (err) {
+      failures.push(`client figures: ${errorText(err)}`);
+    }
+    for (const figure of client) if (figure.error) failures.push(`${figure.name}: ${figure.error}`);
+  }
+
+  printReport(client, (performance.now() - benchStart) / 1000);
+  fs.rmSync(work, { recursive: true, force: true });
+  if (failures.length > 0) {
+    process.stdout.write(`\nFAILED: ${failures.length} scenario error(s):\n${failures.map((f) => `  - ${f}`).join('\n')}\n`);
+    process.exitCode = 1;
+  }
+}
+
+// ---- the report ----
+
+function metText(met: boolean | null): string {
+  return met === null ? '' : met ? 'met' : 'NOT MET';
+}
+
+const perRequest = (m: Measured | null | undefined) => (m && m.requests > 0 ? fixed((m.cpuMs * 1000) / m.requests, 0) : '–');
+
+function printReport(client: ClientFigure[], totalSeconds: number): void {
+  const out: string[] = [];
+  out.push('', `Korvane benchmark (${quick ? 'quick' : 'full'}: ${WARMUP_S} s warm-up, ${MEASURE_S} s measured; one server process, SQLite, LOG_LEVEL=warn; Node ${process.version}, ${os.cpus().length} CPUs)`, '');
+  const baselineRows = [...baselines.entries()].map(([connections, m]) => [
+    'baseline (bare Fastify, fixed JSON)', String(connections), whole(m.rps), fixed(m.p50, 2), fixed(m.p95, 2), fixed(m.p99, 2), whole(m.non2xx),
+    whole(m.cpuMs), perRequest(m), fixed(m.peakMiB, 0), '1.00×', '', '',
+  ]);
+  const scenarioRows = rows.map((r) => {
+    const m = r.measured;
+    const base = baselines.get(r.connections);
+    return [
+      r.name, String(r.connections), whole(m?.rps), fixed(m?.p50, 2), fixed(m?.p95, 2), fixed(m?.p99, 2), whole(m?.non2xx),
+      whole(m?.cpuMs), perRequest(m), fixed(m?.peakMiB, 0), m && base ? `${(m.rps / base.rps).toFixed(2)}×` : '–', r.target, r.error ? 'ERROR' : metText(r.met),
+    ];
+  });
+  out.push(
+    renderTable(
+      ['scenario', 'conn', 'req/s', 'p50 ms', 'p95 ms', 'p99 ms', 'non-2xx', 'CPU ms', 'CPU µs/req', 'peak MiB', 'req/s ÷ baseline', 'target', ''],
+      [...baselineRows, ...scenarioRows],
+    ),
+  );
+  out.push('', 'Data:');
+  for (const r of rows) out.push(`  ${r.name}: ${r.data}${r.note ? `; ${r.note}` : ''}${r.error ? `\n    ERROR: ${r.error}` : ''}`);
+
+  out.push('', 'Growth (the cost of one request as the database grows):', '');
+  const sorted = [...growth].sort((a, b) => a.scenario.localeCompare(b.scenario) || Number.parseFloat(a.scale) - Number.parseFloat(b.scale));
+  out.push(
+    renderTable(
+      ['scenario', 'scale', 'data', 'rows in db', 'req/s', 'p50 ms', 'p95 ms', 'p99 ms', 'CPU µs/req', ''],
+      sorted.map((g) => [
+        g.scenario, g.scale, g.data, whole(g.rows), whole(g.measured?.rps), fixed(g.measured?.p50, 2), fixed(g.measured?.p95, 2),
+        fixed(g.measured?.p99, 2), perRequest(g.measured), g.error ? 'ERROR' : '',
+      ]),
+    ),
+  );
+  for (const g of sorted) if (g.error) out.push(`  ${g.scenario} ${g.scale}: ERROR: ${g.error}`);
+
+  if (client.length > 0) {
+    out.push('', 'Client:', '');
+    out.push(renderTable(['figure', 'value', 'target', '', 'how'], client.map((c) => [c.name, c.value, c.target, c.error ? 'ERROR' : metText(c.met), c.error ?? c.detail])));
+  }
+  out.push('', `Total time ${fixed(totalSeconds, 0)} s.`);
+  process.stdout.write(`${out.join('\n')}\n`);
+}
+
+// An interrupted or failed run leaves no server, seeder or load process behind.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    stopAllProcesses();
+    fs.rmSync(work, { recursive: true, force: true });
+    process.exit(130);
+  });
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`bench failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  stopAllProcesses();
+  fs.rmSync(work, { recursive: true, force: true });
+  process.exit(1);
+});
