@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
+import { startBackgroundCheckpoints } from './db/checkpointer.js';
+import type { Checkpointer } from './db/checkpointer.js';
 import { migrateToLatest, openDatabase } from './db/connection.js';
 import type { DatabaseHandle } from './db/connection.js';
 import { ensurePlatformAdmin } from './bootstrap.js';
@@ -18,7 +20,10 @@ export interface KorvaneServer {
   /** Address the server listens on, after listen(). */
   url: string;
   listen(): Promise<string>;
-  /** Starts the weekly report schedule (unless KORVANE_RUN_JOBS=0); close() stops it. */
+  /**
+   * Starts the background work: the weekly report schedule (unless KORVANE_RUN_JOBS=0) and, on SQLite, the
+   * copying of the write-ahead log into the database file on a thread of its own; close() stops both.
+   */
   startJobs(): void;
   close(): Promise<void>;
 }
@@ -33,6 +38,7 @@ export async function createKorvaneServer(
   const generatedAdminPassword = await ensurePlatformAdmin(database.db, config);
   const { app, services } = await buildApp({ ...options, config, database });
   let weeklyJob: WeeklyJobHandle | null = null;
+  let checkpointer: Checkpointer | null = null;
   const server: KorvaneServer = {
     app,
     database,
@@ -48,12 +54,16 @@ export async function createKorvaneServer(
       return server.url;
     },
     startJobs() {
+      if (!checkpointer && database.sqlite && database.sqliteFile) {
+        checkpointer = startBackgroundCheckpoints(database.sqlite, database.sqliteFile, app.log);
+      }
       if (!config.runJobs || weeklyJob) return;
       weeklyJob = startWeeklyReportJob({ db: database.db, config, services, log: app.log, now: options.now });
     },
     async close() {
       await weeklyJob?.stop();
       await app.close();
+      await checkpointer?.stop();
       await database.close();
     },
   };
