@@ -105,6 +105,35 @@ describe('a patrol from start to finish', () => {
   });
 });
 
+describe('the scan a checkpoint shows', () => {
+  it('is the earliest at the spot, whatever order the scans arrived in, else the earliest', async () => {
+    const { caller, tourId } = await newGuard([gate, yard]);
+    const session = (await start(caller, tourId)).body.data;
+    const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+    const scan = (qr: string, pos: { latitude: number; longitude: number }, note: string, at: string) =>
+      caller.post('scan_checkpoint', { session_id: session.session_id, qr_code: qr, note, scanned_at: at, ...pos, is_mocked_location: 0 });
+    // The gate: a far scan first, then two near ones, the older of which the offline queue delivers last.
+    for (const [pos, note, at] of [
+      [FAR_FROM_YARD, 'uzak', minutesAgo(9)],
+      [NEAR_GATE, 'sonraki', minutesAgo(3)],
+      [NEAR_GATE, 'ilk yakın', minutesAgo(6)],
+    ] as const) expect((await scan('QR-GATE', pos, note, at)).httpStatus).toBe(200);
+    // The yard: only far scans, again the older one arriving last.
+    for (const [note, at] of [['ikinci uzak', minutesAgo(2)], ['ilk uzak', minutesAgo(4)]] as const) {
+      expect((await scan('QR-YARD', FAR_FROM_YARD, note, at)).httpStatus).toBe(200);
+    }
+    const reports = await loginManager(t, firm);
+    const [report] = (await reports.get('get_reports')).body.data.filter((r: { session_id: number }) => r.session_id === session.session_id);
+    const active = (await caller.get('get_patrol_active_session')).body.data;
+    for (const shown of [report, active]) {
+      const byId = Object.fromEntries(shown.compliance.map((c: { id: number }) => [c.id, c]));
+      expect(byId[gate]).toMatchObject({ note: 'ilk yakın', is_valid_location: 1, scan_count: 3 });
+      expect(byId[yard]).toMatchObject({ note: 'ilk uzak', is_valid_location: 0, scan_count: 2 });
+      expect(shown.compliance.map((c: { id: number }) => c.id)).toEqual([gate, yard]);
+    }
+  });
+});
+
 describe('one active session per guard', () => {
   it('refuses a second start with 409, also when two starts race', async () => {
     const { caller, tourId } = await newGuard();

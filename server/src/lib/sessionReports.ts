@@ -43,11 +43,29 @@ export interface SessionFilter {
 }
 
 interface BestScan {
+  id: number;
   scanned_at: string;
   is_valid_location: number;
   note: string | null;
   photo_file: string | null;
   count: number;
+}
+
+interface ScanRow {
+  id: number;
+  scanned_at: string;
+  is_valid_location: number;
+  note: string | null;
+  photo_file: string | null;
+}
+
+/** The scan a checkpoint shows: a scan at the spot before one that was not, else the earlier (time, then id). */
+function shownBefore(candidate: ScanRow, best: BestScan): boolean {
+  const valid = candidate.is_valid_location === 1;
+  const bestValid = best.is_valid_location === 1;
+  if (valid !== bestValid) return valid;
+  if (candidate.scanned_at !== best.scanned_at) return candidate.scanned_at < best.scanned_at;
+  return candidate.id < best.id;
 }
 
 const CHUNK = 500;
@@ -87,12 +105,12 @@ export async function loadSessionReports(db: Db, filter: SessionFilter, timezone
   // Session → checkpoint → the scan shown for it; a report holds tens of thousands of them.
   const scans = new Map<number, Map<number, BestScan>>();
   for (const part of chunks(ids)) {
+    // Neither query sorts: the database would sort tens of thousands of rows that are put in order here,
+    // a session's 20-odd checkpoints at a time and each checkpoint's scans by comparison.
     const rows = await db
       .selectFrom('session_checkpoints')
       .select(['session_id', 'checkpoint_id', 'name', 'sequence_order'])
       .where('session_id', 'in', part)
-      .orderBy('session_id')
-      .orderBy('sequence_order')
       .execute();
     for (const r of rows) {
       let list = points.get(r.session_id);
@@ -101,10 +119,8 @@ export async function loadSessionReports(db: Db, filter: SessionFilter, timezone
     }
     const scanRows = await db
       .selectFrom('scans')
-      .select(['session_id', 'checkpoint_id', 'scanned_at', 'is_valid_location', 'note', 'photo_file'])
+      .select(['id', 'session_id', 'checkpoint_id', 'scanned_at', 'is_valid_location', 'note', 'photo_file'])
       .where('session_id', 'in', part)
-      .orderBy('scanned_at')
-      .orderBy('id')
       .execute();
     for (const r of scanRows) {
       const sessionId = r.session_id as number;
@@ -112,18 +128,20 @@ export async function loadSessionReports(db: Db, filter: SessionFilter, timezone
       if (!bySession) scans.set(sessionId, (bySession = new Map()));
       const best = bySession.get(r.checkpoint_id);
       if (!best) {
-        bySession.set(r.checkpoint_id, { scanned_at: r.scanned_at, is_valid_location: r.is_valid_location, note: r.note, photo_file: r.photo_file, count: 1 });
+        bySession.set(r.checkpoint_id, { id: r.id, scanned_at: r.scanned_at, is_valid_location: r.is_valid_location, note: r.note, photo_file: r.photo_file, count: 1 });
       } else {
         best.count += 1;
-        if (best.is_valid_location !== 1 && r.is_valid_location === 1) {
+        if (shownBefore(r, best)) {
+          best.id = r.id;
           best.scanned_at = r.scanned_at;
-          best.is_valid_location = 1;
+          best.is_valid_location = r.is_valid_location;
           best.note = r.note;
           best.photo_file = r.photo_file;
         }
       }
     }
   }
+  for (const list of points.values()) list.sort((a, b) => a.sequence_order - b.sequence_order || a.checkpoint_id - b.checkpoint_id);
 
   return sessions.map((s) => {
     const bySession = scans.get(s.id);
