@@ -14,7 +14,9 @@ const running = new Set<ChildProcess>();
 
 /** Node with TypeScript loading, as one process (so its pid is the process that does the work). */
 function spawnTs(entry: string, args: string[], options: { env?: NodeJS.ProcessEnv; stdout?: number | 'pipe' }): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+  // BENCH_NODE_ARGS (say "--cpu-prof --cpu-prof-dir=/tmp/prof") goes to every process the run starts, for profiling.
+  const extra = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', entry, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...options.env },
     stdio: ['pipe', options.stdout ?? 'pipe', 'pipe'],
