@@ -122,10 +122,11 @@ async function seedGuard(dataDir: string): Promise<{ tenantId: number; username:
 }
 
 // Set in every page before its scripts run: the moment the frame that first shows a face of the guard's
-// screen has been drawn (the task after the animation frame that follows the face's insertion).
+// screen has been drawn (the task after the animation frame that follows the face's insertion). It reads
+// textContent: innerText would lay the page out after every change and slow down what it measures.
 const FACE_PROBE = `(() => {
   const faces = ['Durum: Devriye Dışı', 'Tur Kontrol Noktaları'];
-  const seen = () => faces.some((t) => document.body && document.body.innerText.includes(t));
+  const seen = () => faces.some((t) => document.body && document.body.textContent.includes(t));
   const done = () => requestAnimationFrame(() => setTimeout(() => { window.__firstFaceMs = performance.now(); }, 0));
   const observer = new MutationObserver(() => { if (seen()) { observer.disconnect(); done(); } });
   document.addEventListener('DOMContentLoaded', () => { if (seen()) done(); else observer.observe(document.body, { childList: true, subtree: true, characterData: true }); });
