@@ -121,6 +121,21 @@ export interface StartOptions {
   sharedWith?: TestServer;
 }
 
+/** The settings every test server runs with, as environment entries: its data dir, known logins, no jobs. */
+export function testServerEnv(dataDir: string): Record<string, string> {
+  return {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    KORVANE_DATA_DIR: dataDir,
+    KORVANE_ADMIN_USERNAME: ADMIN_USERNAME,
+    KORVANE_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    KORVANE_TIMEZONE: 'Europe/Istanbul',
+    KORVANE_SECRET_KEY: 'test-secret-key',
+    KORVANE_CLIENT_DIR: path.join(dataDir, 'no-client'),
+    KORVANE_RUN_JOBS: '0',
+  };
+}
+
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-test-'));
   const dbKind = options.sharedWith?.dbKind ?? TEST_DB_KIND;
@@ -132,15 +147,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     databaseUrl = ownDatabase.url;
   }
   const config = loadConfig({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    KORVANE_DATA_DIR: dataDir,
-    KORVANE_ADMIN_USERNAME: ADMIN_USERNAME,
-    KORVANE_ADMIN_PASSWORD: ADMIN_PASSWORD,
-    KORVANE_TIMEZONE: 'Europe/Istanbul',
-    KORVANE_SECRET_KEY: 'test-secret-key',
-    KORVANE_CLIENT_DIR: path.join(dataDir, 'no-client'),
-    KORVANE_RUN_JOBS: '0',
+    ...testServerEnv(dataDir),
     DATABASE_URL: databaseUrl ?? '',
     KORVANE_DB_POOL_SIZE: '4',
     ...options.env,

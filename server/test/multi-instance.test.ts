@@ -13,8 +13,6 @@ import { LOCKOUT_THRESHOLD } from '../src/actions/auth.js';
 import { startWeeklyReportJob } from '../src/jobs/weeklyReport.js';
 import { runFirmScenario } from './firm-scenario.js';
 import {
-  ADMIN_PASSWORD,
-  ADMIN_USERNAME,
   configureSmtp,
   createFirm,
   createGuard,
@@ -26,6 +24,7 @@ import {
   startS3StandIn,
   startTestServer,
   TEST_DB_KIND,
+  testServerEnv,
 } from './harness.js';
 import type { S3StandIn, TestServer } from './harness.js';
 
@@ -150,17 +149,9 @@ async function startChildInstance(databaseUrl: string): Promise<ChildInstance> {
     cwd: ROOT,
     env: {
       ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
+      ...testServerEnv(dataDir),
       DATABASE_URL: databaseUrl,
       KORVANE_DB_POOL_SIZE: '4',
-      KORVANE_DATA_DIR: dataDir,
-      KORVANE_ADMIN_USERNAME: ADMIN_USERNAME,
-      KORVANE_ADMIN_PASSWORD: ADMIN_PASSWORD,
-      KORVANE_TIMEZONE: 'Europe/Istanbul',
-      KORVANE_SECRET_KEY: 'test-secret-key',
-      KORVANE_CLIENT_DIR: path.join(dataDir, 'no-client'),
-      KORVANE_RUN_JOBS: '0',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -14,10 +14,9 @@ import type { Database } from '../src/db/schema.js';
 import { createKorvaneServer } from '../src/korvane.js';
 import type { KorvaneServer } from '../src/korvane.js';
 import {
-  ADMIN_PASSWORD,
-  ADMIN_USERNAME,
   Caller,
   TEST_DB_KIND,
+  testServerEnv,
   createFirm,
   createGuard,
   loginGuard,
@@ -97,17 +96,7 @@ describe.skipIf(TEST_DB_KIND !== 'sqlite')('query plans of the hot requests', ()
       },
     });
     const database: DatabaseHandle = { db, kind: 'sqlite', sqliteFile: file, sqlite, postgresUrl: null, close: () => db.destroy() };
-    const config = loadConfig({
-      HOST: '127.0.0.1',
-      PORT: '0',
-      KORVANE_DATA_DIR: dataDir,
-      KORVANE_ADMIN_USERNAME: ADMIN_USERNAME,
-      KORVANE_ADMIN_PASSWORD: ADMIN_PASSWORD,
-      KORVANE_TIMEZONE: 'Europe/Istanbul',
-      KORVANE_SECRET_KEY: 'test-secret-key',
-      KORVANE_CLIENT_DIR: path.join(dataDir, 'no-client'),
-      KORVANE_RUN_JOBS: '0',
-    });
+    const config = loadConfig(testServerEnv(dataDir));
     server = await createKorvaneServer(config, { database, logger: false });
     const url = await server.listen();
     // The harness's seeding helpers need only the database and the API address.
