@@ -1,9 +1,5 @@
-import { Fragment, useEffect, useState } from 'react';
-import type { ReactNode } from 'react';
-import {
-  Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Divider, List, ListItem, ListItemIcon,
-  ListItemText, Typography,
-} from '@mui/material';
+import { useEffect, useState } from 'react';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, ListItem, ListItemIcon, ListItemText } from '@mui/material';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import BusinessIcon from '@mui/icons-material/Business';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
@@ -15,9 +11,9 @@ import { exceptionMessage } from '../../records';
 import { colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/useMounted';
 import type { AuditIconKind } from './auditLog';
+import { EntryList } from './EntryList';
+import type { EntryListLoad } from './EntryList';
 import { auditColor, auditDetails, auditIconKind, auditLabel, auditSubtitle, loadAuditLogs } from './auditLog';
-
-type AuditLoad = { readonly kind: 'loading' } | { readonly kind: 'failed'; readonly text: string } | { readonly kind: 'loaded'; readonly entries: JsonObject[] };
 
 const ICONS: Record<AuditIconKind, typeof LoginIcon> = {
   warning: ErrorOutlineIcon,
@@ -40,7 +36,7 @@ export function AuditLogDialog({ open, onClose }: AuditLogDialogProps) {
 
 function AuditLogContent({ onClose }: { onClose(): void }) {
   const mounted = useMountedRef();
-  const [load, setLoad] = useState<AuditLoad>({ kind: 'loading' });
+  const [load, setLoad] = useState<EntryListLoad>({ kind: 'loading' });
 
   useEffect(() => {
     loadAuditLogs(getPlatform().core.api).then(
@@ -57,50 +53,12 @@ function AuditLogContent({ onClose }: { onClose(): void }) {
     <Dialog open onClose={onClose} maxWidth={false} aria-labelledby="audit-log-title">
       <DialogTitle id="audit-log-title">Güvenlik Kayıtları</DialogTitle>
       <DialogContent sx={{ width: 820, maxWidth: '100%', height: 560, p: 0, px: 1 }}>
-        <AuditLogBody load={load} />
+        <EntryList load={load} label="Güvenlik Kayıtları" emptyText="Kayıt yok." renderEntry={(entry) => <AuditEntryRow entry={entry} />} />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={onClose}>Kapat</Button>
       </DialogActions>
     </Dialog>
-  );
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', px: 2 }}>{children}</Box>;
-}
-
-function AuditLogBody({ load }: { load: AuditLoad }) {
-  if (load.kind === 'loading') {
-    return (
-      <Centered>
-        <CircularProgress sx={{ color: colors.secondary }} />
-      </Centered>
-    );
-  }
-  if (load.kind === 'failed') {
-    return (
-      <Centered>
-        <Typography role="alert" sx={{ color: colors.error }}>{load.text}</Typography>
-      </Centered>
-    );
-  }
-  if (load.entries.length === 0) {
-    return (
-      <Centered>
-        <Typography sx={{ color: 'text.secondary' }}>Kayıt yok.</Typography>
-      </Centered>
-    );
-  }
-  return (
-    <List aria-label="Güvenlik Kayıtları" disablePadding>
-      {load.entries.map((entry, index) => (
-        <Fragment key={index}>
-          {index > 0 && <Divider component="li" />}
-          <AuditEntryRow entry={entry} />
-        </Fragment>
-      ))}
-    </List>
   );
 }
 

@@ -1,9 +1,5 @@
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
-import {
-  Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Divider, List, ListItem, ListItemIcon,
-  ListItemText, Typography,
-} from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, ListItem, ListItemIcon, ListItemText } from '@mui/material';
 import BackupIcon from '@mui/icons-material/Backup';
 import StorageIcon from '@mui/icons-material/Storage';
 import { getPlatform } from '../../device/platform';
@@ -12,9 +8,9 @@ import { exceptionMessage } from '../../records';
 import { colors, messageColors } from '../../ui/colors';
 import { useMessenger } from '../../ui/snackbar';
 import { useMountedRef } from '../../ui/useMounted';
+import { EntryList } from './EntryList';
+import type { EntryListLoad } from './EntryList';
 import { backupSubtitle, backupTitle, createBackup, loadBackups } from './backups';
-
-type BackupsLoad = { readonly kind: 'loading' } | { readonly kind: 'failed'; readonly text: string } | { readonly kind: 'loaded'; readonly entries: JsonObject[] };
 
 interface BackupsDialogProps {
   readonly open: boolean;
@@ -30,7 +26,7 @@ function BackupsContent({ onClose }: { onClose(): void }) {
   const api = getPlatform().core.api;
   const { showMessage } = useMessenger();
   const mounted = useMountedRef();
-  const [load, setLoad] = useState<BackupsLoad>({ kind: 'loading' });
+  const [load, setLoad] = useState<EntryListLoad>({ kind: 'loading' });
   const [creating, setCreating] = useState(false);
   // Only the newest list fetch may fill the list; an older one that ends later is dropped.
   const fetchNumber = useRef(0);
@@ -66,7 +62,7 @@ function BackupsContent({ onClose }: { onClose(): void }) {
     <Dialog open onClose={onClose} maxWidth={false} aria-labelledby="backups-title">
       <DialogTitle id="backups-title">Veritabanı Yedekleri</DialogTitle>
       <DialogContent sx={{ width: 720, maxWidth: '100%', height: 480, p: 0, px: 1 }}>
-        <BackupsBody load={load} />
+        <EntryList load={load} label="Veritabanı Yedekleri" emptyText="Henüz yedek yok." renderEntry={(entry) => <BackupRow entry={entry} />} />
       </DialogContent>
       <DialogActions sx={{ px: { xs: 2, sm: 3 }, pb: 2, gap: 1, flexWrap: 'wrap', rowGap: 1 }}>
         <Button onClick={refresh} disabled={creating}>
@@ -87,49 +83,17 @@ function BackupsContent({ onClose }: { onClose(): void }) {
   );
 }
 
-function Centered({ children }: { children: ReactNode }) {
-  return <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', px: 2 }}>{children}</Box>;
-}
-
-function BackupsBody({ load }: { load: BackupsLoad }) {
-  if (load.kind === 'loading') {
-    return (
-      <Centered>
-        <CircularProgress sx={{ color: colors.secondary }} />
-      </Centered>
-    );
-  }
-  if (load.kind === 'failed') {
-    return (
-      <Centered>
-        <Typography role="alert" sx={{ color: colors.error }}>{load.text}</Typography>
-      </Centered>
-    );
-  }
-  if (load.entries.length === 0) {
-    return (
-      <Centered>
-        <Typography sx={{ color: 'text.secondary' }}>Henüz yedek yok.</Typography>
-      </Centered>
-    );
-  }
+function BackupRow({ entry }: { entry: JsonObject }) {
   return (
-    <List aria-label="Veritabanı Yedekleri" disablePadding>
-      {load.entries.map((entry, index) => (
-        <Fragment key={index}>
-          {index > 0 && <Divider component="li" />}
-          <ListItem>
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              <StorageIcon sx={{ color: colors.secondary }} />
-            </ListItemIcon>
-            <ListItemText
-              primary={backupTitle(entry)}
-              secondary={backupSubtitle(entry)}
-              slotProps={{ primary: { sx: { fontWeight: 700, overflowWrap: 'anywhere' } } }}
-            />
-          </ListItem>
-        </Fragment>
-      ))}
-    </List>
+    <ListItem>
+      <ListItemIcon sx={{ minWidth: 40 }}>
+        <StorageIcon sx={{ color: colors.secondary }} />
+      </ListItemIcon>
+      <ListItemText
+        primary={backupTitle(entry)}
+        secondary={backupSubtitle(entry)}
+        slotProps={{ primary: { sx: { fontWeight: 700, overflowWrap: 'anywhere' } } }}
+      />
+    </ListItem>
   );
 }
