@@ -26,16 +26,27 @@ export async function openApp(page: Page, origin: string): Promise<void> {
   await page.waitForURL(url);
 }
 
-/** Logs the firm's guard in through the login form ("Devriye" segment) and waits for the patrol screen. */
-export async function loginAsGuard(page: Page, firm: SeededFirm): Promise<void> {
+/** Logs a firm's user in through the login form's segment and waits for the title of the screen it opens. */
+export async function loginWithForm(
+  page: Page,
+  segment: 'Devriye' | 'Firma',
+  tenantId: number,
+  account: { username: string; password: string },
+  title: string,
+): Promise<void> {
   if (page.url() === 'about:blank') await page.goto('/');
   await button(page, 'Giriş Yap').waitFor({ timeout: 20_000 });
-  await button(page, 'Devriye').click();
-  await page.getByLabel('Firma ID', { exact: true }).fill(String(firm.tenantId));
-  await page.getByLabel('Kullanıcı Adı', { exact: true }).fill(firm.guard.username);
-  await page.getByLabel('Şifre', { exact: true }).fill(firm.guard.password);
+  await button(page, segment).click();
+  await page.getByLabel('Firma ID', { exact: true }).fill(String(tenantId));
+  await page.getByLabel('Kullanıcı Adı', { exact: true }).fill(account.username);
+  await page.getByLabel('Şifre', { exact: true }).fill(account.password);
   await button(page, 'Giriş Yap').click();
-  await see(page, 'Korvane - Devriye Sistemi');
+  await see(page, title);
+}
+
+/** Logs the firm's guard in through the login form ("Devriye" segment) and waits for the patrol screen. */
+export async function loginAsGuard(page: Page, firm: SeededFirm): Promise<void> {
+  await loginWithForm(page, 'Devriye', firm.tenantId, firm.guard, 'Korvane - Devriye Sistemi');
 }
 
 /** From the no-session face: checks the guard and the offered tour, then starts it. */

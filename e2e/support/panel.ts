@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createUser, login, startTestServer } from '../../server/test/harness.js';
 import type { Caller, TestServer } from '../../server/test/harness.js';
-import { button, see } from './app.js';
+import { loginWithForm } from './app.js';
 import { PhoneLab } from './phone.js';
 import type { Phone, Position } from './phone.js';
 import { seedFirm } from './server.js';
@@ -123,14 +123,7 @@ export function usePanelE2e(): PanelE2e {
 
 /** Logs the firm's manager in through the login form ("Firma" segment) and waits for the panel. */
 export async function loginAsManager(page: Page, firm: PanelFirm): Promise<void> {
-  if (page.url() === 'about:blank') await page.goto('/');
-  await button(page, 'Giriş Yap').waitFor({ timeout: 20_000 });
-  await button(page, 'Firma').click();
-  await page.getByLabel('Firma ID', { exact: true }).fill(String(firm.tenantId));
-  await page.getByLabel('Kullanıcı Adı', { exact: true }).fill(firm.manager.username);
-  await page.getByLabel('Şifre', { exact: true }).fill(firm.manager.password);
-  await button(page, 'Giriş Yap').click();
-  await see(page, 'Korvane - Yönetici Paneli');
+  await loginWithForm(page, 'Firma', firm.tenantId, firm.manager, 'Korvane - Yönetici Paneli');
 }
 
 /** The panel's module menu: the side list on wide windows, the chip strip on narrow ones. */
