@@ -52,20 +52,17 @@ export function startBackgroundCheckpoints(sqlite: SqliteDatabase.Database, file
   const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file, intervalMs: INTERVAL_MS } });
   worker.unref();
   let stopping = false;
-  const takeBack = () => {
-    if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT_PAGES}`);
-  };
   sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
   worker.on('message', (message: { error?: string }) => {
     if (message.error) log.warn({ error: message.error }, 'background checkpoint failed; retrying');
   });
   worker.on('error', (err) => {
     log.warn({ err }, 'background checkpoints stopped; the request thread checkpoints again');
-    takeBack();
   });
+  // However the thread ends (stopped, failed), the request thread's connection takes the work back.
   const exited = new Promise<void>((resolve) => {
     worker.once('exit', () => {
-      if (!stopping) takeBack();
+      if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${DEFAULT_AUTOCHECKPOINT_PAGES}`);
       resolve();
     });
   });
@@ -73,7 +70,6 @@ export function startBackgroundCheckpoints(sqlite: SqliteDatabase.Database, file
     async stop() {
       if (stopping) return exited;
       stopping = true;
-      takeBack();
       worker.postMessage('stop');
       const timeout = setTimeout(() => void worker.terminate(), STOP_TIMEOUT_MS);
       await exited;
