@@ -18,4 +18,26 @@ export default tseslint.config(
     files: ['server/src/db/migrations/**', '**/test/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
+  {
+    // Every SQL statement of the server lives in its repositories (and the connection and migrations in db/).
+    files: ['server/src/**/*.ts', 'server/scripts/**/*.ts'],
+    ignores: ['server/src/repositories/**', 'server/src/db/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto)$/]',
+          message: 'Queries belong in server/src/repositories/: call a repository method instead.',
+        },
+        {
+          selector: 'TaggedTemplateExpression[tag.name="sql"]',
+          message: 'SQL belongs in server/src/repositories/: call a repository method instead.',
+        },
+        {
+          selector: 'ImportDeclaration[source.value="kysely"][importKind="value"] > ImportSpecifier[importKind="value"][imported.name=/^(sql|Kysely)$/]',
+          message: 'Only repositories and db/ build SQL with Kysely.',
+        },
+      ],
+    },
+  },
 );

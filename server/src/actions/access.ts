@@ -1,10 +1,12 @@
 import type { Db } from '../db/connection.js';
+import type { Executor } from '../db/executor.js';
 import { badInput, notFound } from '../lib/errors.js';
-import type { AuthedContext } from './types.js';
+import * as tenants from '../repositories/tenants.js';
+import type { AuthedContext, FirmContext } from './types.js';
 
 /**
  * The firm an action works on: a firm user's own firm from the session, or the firm the platform
- * administrator names (which must exist).
+ * administrator names (which must exist). The dispatcher settles it for actions declared `firm: 'named'`.
  */
 export async function targetTenantId(ctx: AuthedContext, requested: number | undefined): Promise<number> {
   if (ctx.auth.user.tenantId !== null) return ctx.auth.user.tenantId;
@@ -14,7 +16,7 @@ export async function targetTenantId(ctx: AuthedContext, requested: number | und
 }
 
 export async function requireTenant(db: Db, tenantId: number) {
-  const tenant = await db.selectFrom('tenants').selectAll().where('id', '=', tenantId).executeTakeFirst();
+  const tenant = await tenants.findById(db, tenantId);
   if (!tenant) throw notFound('Firma bulunamadı.');
   return tenant;
 }
@@ -24,4 +26,30 @@ export function ownTenantId(ctx: AuthedContext): number {
   const id = ctx.auth.user.tenantId;
   if (id === null) throw badInput('Bu işlem bir firma hesabı gerektirir.');
   return id;
+}
+
+/**
+ * A kind of record that belongs to a firm: how to find a live one of a firm by id, and what to answer when
+ * there is none. `requireOwn` answers "missing" and "another firm's" alike, so one firm never learns that
+ * another firm's record exists.
+ */
+export interface OwnRecordKind<T> {
+  find(db: Executor, firmId: number, id: number): Promise<T | undefined>;
+  missing: string;
+}
+
+export function ownRecordKind<T>(find: OwnRecordKind<T>['find'], missing: string): OwnRecordKind<T> {
+  return { find, missing };
+}
+
+/** The firm's own live record of this kind, or a 404 refusal; `db` may be a transaction. */
+export async function requireOwn<T>(
+  kind: OwnRecordKind<T>,
+  ctx: Pick<FirmContext, 'db' | 'firmId'>,
+  id: number,
+  db: Executor = ctx.db,
+): Promise<T> {
+  const record = await kind.find(db, ctx.firmId, id);
+  if (record === undefined) throw notFound(kind.missing);
+  return record;
 }

@@ -13,16 +13,4 @@ export function requireOwnPatrolId(ctx: AuthedContext, patrolId: number | undefi
   return own;
 }
 
-/**
- * Whether a database error is the violation of one unique index. SQLite names the columns in its message,
- * PostgreSQL names the index in `constraint`.
- */
-export function isUniqueViolation(error: unknown, index: { name: string; sqliteColumns: string }): boolean {
-  const e = error as { code?: unknown; message?: unknown; constraint?: unknown } | null;
-  if (!e || typeof e !== 'object') return false;
-  if (e.code === '23505') return e.constraint === index.name;
-  if (typeof e.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT')) {
-    return typeof e.message === 'string' && e.message.includes(`UNIQUE constraint failed: ${index.sqliteColumns}`);
-  }
-  return false;
-}
+export { isUniqueViolation } from '../db/errors.js';

@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import type { ServerConfig } from '../config.js';
 import type { Db, DatabaseHandle } from '../db/connection.js';
 import type { Role } from '../db/schema.js';
+import type { FirmRole } from './roles.js';
 import type { Services } from '../services.js';
 
 export interface AuthUser {
@@ -57,6 +58,11 @@ export interface AuthedContext extends ActionContext {
   auth: AuthInfo;
 }
 
+/** A context whose firm is settled: a firm user's own firm, or the firm the administrator named. */
+export interface FirmContext extends AuthedContext {
+  firmId: number;
+}
+
 /** What a handler answers: the reply's data, and optionally a message shown to the user. */
 export interface ActionResult {
   data?: unknown;
@@ -65,19 +71,67 @@ export interface ActionResult {
 
 export type Method = 'GET' | 'POST';
 
-export interface ActionDefinition<S extends z.ZodType = z.ZodType> {
+/**
+ * How the dispatcher settles the firm before the handler runs: `public` runs without a session, `own` takes
+ * the firm from the session (firm roles only), `named` takes a firm user's own firm or the firm the
+ * administrator names with `tenant_id`, `none` leaves the firm to the handler (platform actions).
+ */
+export type FirmScope = 'public' | 'own' | 'named' | 'none';
+
+type Handler<C, S extends z.ZodType> = (ctx: C, input: z.output<S>) => Promise<ActionResult | undefined>;
+
+interface ActionShape<S extends z.ZodType> {
   name: string;
-  /** 'public' actions run without a session. */
-  roles: readonly Role[] | 'public';
   method: Method;
   input: S;
   /** Multipart requests are accepted (the photo of a scan). */
   multipart?: boolean;
-  handler(ctx: ActionContext, input: z.output<S>): Promise<ActionResult | undefined>;
 }
 
-export function defineAction<S extends z.ZodType>(definition: ActionDefinition<S>): ActionDefinition {
-  return definition as unknown as ActionDefinition;
+interface PublicAction<S extends z.ZodType> extends ActionShape<S> {
+  roles: 'public';
+  handler: Handler<ActionContext, S>;
+}
+
+interface OwnFirmAction<S extends z.ZodType> extends ActionShape<S> {
+  roles: readonly FirmRole[];
+  handler: Handler<FirmContext, S>;
+}
+
+interface NamedFirmAction<S extends z.ZodType> extends ActionShape<S> {
+  roles: readonly Role[];
+  /** The administrator names the firm with `tenant_id`; firm users act on their own. */
+  firm: 'named';
+  handler: Handler<FirmContext, S>;
+}
+
+interface AccountAction<S extends z.ZodType> extends ActionShape<S> {
+  roles: readonly Role[];
+  handler: Handler<AuthedContext, S>;
+}
+
+/** An action as the registry keeps it. */
+export interface ActionDefinition {
+  name: string;
+  roles: readonly Role[] | 'public';
+  method: Method;
+  input: z.ZodType;
+  multipart?: boolean;
+  firm: FirmScope;
+  handler: Handler<ActionContext, z.ZodType>;
+}
+
+export function defineAction<S extends z.ZodType>(definition: PublicAction<S>): ActionDefinition;
+export function defineAction<S extends z.ZodType>(definition: NamedFirmAction<S>): ActionDefinition;
+export function defineAction<S extends z.ZodType>(definition: OwnFirmAction<S>): ActionDefinition;
+export function defineAction<S extends z.ZodType>(definition: AccountAction<S>): ActionDefinition;
+export function defineAction(
+  definition: ActionShape<z.ZodType> & { roles: readonly Role[] | 'public'; firm?: 'named'; handler: Handler<never, z.ZodType> },
+): ActionDefinition {
+  const { roles } = definition;
+  const firm: FirmScope =
+    roles === 'public' ? 'public' : definition.firm === 'named' ? 'named' : roles.includes('admin') ? 'none' : 'own';
+  return { ...definition, firm, handler: definition.handler as Handler<ActionContext, z.ZodType> };
 }
 
 /** Narrows the context of an action that declared roles (the dispatcher guarantees a session). */

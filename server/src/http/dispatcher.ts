@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { findAction } from '../actions/registry.js';
-import type { ActionContext, ActionDefinition, AuditEntry, AuthInfo, UploadedPhoto } from '../actions/types.js';
+import { ownTenantId, targetTenantId } from '../actions/access.js';
+import type { ActionContext, ActionDefinition, AuditEntry, AuthedContext, AuthInfo, UploadedPhoto } from '../actions/types.js';
 import type { ServerConfig } from '../config.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { badInput, forbidden, Refusal, tooLarge } from '../lib/errors.js';
@@ -118,7 +119,7 @@ export function createDispatcher(deps: DispatcherDeps) {
     if (!parsed.success) throw badInput(describeIssue(parsed.error));
 
     const ip = clientIp(request);
-    const ctx: ActionContext = {
+    const ctx: ActionContext & { firmId?: number } = {
       db,
       database,
       config,
@@ -130,6 +131,10 @@ export function createDispatcher(deps: DispatcherDeps) {
       photo,
       audit: (entry: AuditEntry) => writeAudit(db, entry, auth, ip, now),
     };
+    if (action.firm === 'own') ctx.firmId = ownTenantId(ctx as AuthedContext);
+    else if (action.firm === 'named') {
+      ctx.firmId = await targetTenantId(ctx as AuthedContext, (parsed.data as { tenant_id?: number }).tenant_id);
+    }
     const result = await action.handler(ctx, parsed.data);
     const body: Record<string, unknown> = { status: 'success' };
     if (result?.message !== undefined) body.message = result.message;
