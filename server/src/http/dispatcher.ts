@@ -6,6 +6,7 @@ import type { ActionContext, ActionDefinition, AuditEntry, AuthedContext, AuthIn
 import type { ServerConfig } from '../config.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { badInput, forbidden, Refusal, tooLarge } from '../lib/errors.js';
+import { writeAudit } from '../lib/audit.js';
 import { sniffImage } from '../lib/photos.js';
 import type { Services } from '../services.js';
 import { bearerToken, resolveSession } from './auth.js';
@@ -141,35 +142,6 @@ export function createDispatcher(deps: DispatcherDeps) {
     if (result?.data !== undefined) body.data = result.data;
     await reply.code(200).type('application/json; charset=utf-8').send(body);
   };
-}
-
-export async function writeAudit(
-  db: DatabaseHandle['db'],
-  entry: AuditEntry,
-  auth: AuthInfo | null,
-  ip: string | null,
-  now: Date,
-): Promise<void> {
-  const details =
-    entry.details === undefined || entry.details === null
-      ? null
-      : typeof entry.details === 'string'
-        ? entry.details
-        : JSON.stringify(entry.details);
-  await db
-    .insertInto('audit_logs')
-    .values({
-      action: entry.action,
-      actor_role: entry.actorRole !== undefined ? entry.actorRole : (auth?.user.role ?? null),
-      actor_id: entry.actorId !== undefined ? entry.actorId : (auth?.user.id ?? null),
-      tenant_id: entry.tenantId !== undefined ? entry.tenantId : (auth?.user.tenantId ?? null),
-      entity_type: entry.entityType ?? null,
-      entity_id: entry.entityId === undefined || entry.entityId === null ? null : String(entry.entityId),
-      ip_address: ip,
-      details,
-      created_at: now.toISOString(),
-    })
-    .execute();
 }
 
 /** Turns any thrown error into the reply envelope; only refusals show their own message. */

@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { PostgresAdapter, sql } from 'kysely';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/connection.js';
-import { writeAudit } from '../http/dispatcher.js';
+import { writeAudit } from '../lib/audit.js';
 import { localDateText } from '../lib/time.js';
 import { splitAddressList } from '../mail/addresses.js';
 import { previousIsoWeek, sendWeeklyReport } from '../mail/weeklyReport.js';
