@@ -1,16 +1,21 @@
 import crypto from 'node:crypto';
-import type { Transaction } from 'kysely';
 import { z } from 'zod';
-import type { Database } from '../db/schema.js';
-import { badInput, conflict, forbidden, notFound } from '../lib/errors.js';
-import { byName, CHECKPOINT_COLUMNS, checkpointReply, lockFirm } from './checkpoints-shared.js';
-import type { CheckpointReply } from './checkpoints-shared.js';
+import type { Trx } from '../db/executor.js';
+import { lockFirm } from '../db/locks.js';
+import { badInput, conflict, forbidden } from '../lib/errors.js';
+import { byName } from '../lib/turkishOrder.js';
+import * as checkpoints from '../repositories/checkpoints.js';
+import * as tenants from '../repositories/tenants.js';
+import * as tours from '../repositories/tours.js';
+import { requireOwn } from './access.js';
+import { checkpointReply } from './checkpointReply.js';
+import type { CheckpointReply } from './checkpointReply.js';
 import { id, noInput, nullableText, optionalReal, optionalText, text } from './fields.js';
-import { ownTenantId } from './access.js';
-import { authed, defineAction } from './types.js';
-import type { ActionContext } from './types.js';
+import { OWN_CHECKPOINT } from './ownRecords.js';
+import { MANAGER } from './roles.js';
+import { defineAction } from './types.js';
+import type { FirmContext } from './types.js';
 
-const CHECKPOINT_NOT_FOUND = 'Kontrol noktası bulunamadı.';
 const MAX_CODE = 500;
 
 // Upper-case letters and digits without the look-alikes 0/O and 1/I, so a printed code can be typed back.
@@ -37,7 +42,6 @@ const editInput = z.object({ id: id('Kontrol noktası ID'), ...checkpointFields 
 const deleteInput = z.object({ id: id('Kontrol noktası ID') });
 
 type CheckpointInput = z.output<typeof addInput>;
-type Trx = Transaction<Database>;
 
 function checkCoordinates(input: CheckpointInput): void {
   // A point with only one coordinate has no place to measure a scan's distance from.
@@ -47,16 +51,9 @@ function checkCoordinates(input: CheckpointInput): void {
 }
 
 /** Refuses a code that another live checkpoint of the firm already carries as its QR or its NFC code. */
-async function assertCodesFree(trx: Trx, tenantId: number, codes: { qr: string; nfc: string | null }, exceptId: number | null) {
+async function assertCodesFree(trx: Trx, firmId: number, codes: { qr: string; nfc: string | null }, exceptId: number | null) {
   const wanted = codes.nfc === null ? [codes.qr] : [codes.qr, codes.nfc];
-  let query = trx
-    .selectFrom('checkpoints')
-    .select(['id', 'name', 'qr_code', 'nfc_code'])
-    .where('tenant_id', '=', tenantId)
-    .where('deleted_at', 'is', null)
-    .where((eb) => eb.or([eb('qr_code', 'in', wanted), eb('nfc_code', 'in', wanted)]));
-  if (exceptId !== null) query = query.where('id', '!=', exceptId);
-  const clash = await query.orderBy('id').executeTakeFirst();
+  const clash = await checkpoints.findCarryingCode(trx, firmId, wanted, exceptId);
   if (!clash) return;
   const takenQr = clash.qr_code === codes.qr || clash.nfc_code === codes.qr;
   const [kind, code] = takenQr ? ['QR', codes.qr] : ['NFC', codes.nfc];
@@ -66,72 +63,41 @@ async function assertCodesFree(trx: Trx, tenantId: number, codes: { qr: string; 
 }
 
 /** A generated QR code that no live checkpoint of the firm carries yet. */
-async function freshQrCode(trx: Trx, tenantId: number): Promise<string> {
+async function freshQrCode(trx: Trx, firmId: number): Promise<string> {
   for (;;) {
     const code = generateQrCode();
-    const taken = await trx
-      .selectFrom('checkpoints')
-      .select('id')
-      .where('tenant_id', '=', tenantId)
-      .where('deleted_at', 'is', null)
-      .where((eb) => eb.or([eb('qr_code', '=', code), eb('nfc_code', '=', code)]))
-      .executeTakeFirst();
-    if (!taken) return code;
+    if (!(await checkpoints.codeInUse(trx, firmId, code))) return code;
   }
 }
 
 /** Resolves the QR code to store (generating one for an empty field) and checks both codes are free. */
-async function resolveCodes(trx: Trx, tenantId: number, input: CheckpointInput, exceptId: number | null) {
-  const qr = input.qr_code === '' ? await freshQrCode(trx, tenantId) : input.qr_code;
-  await assertCodesFree(trx, tenantId, { qr, nfc: input.nfc_code }, exceptId);
+async function resolveCodes(trx: Trx, firmId: number, input: CheckpointInput, exceptId: number | null) {
+  const qr = input.qr_code === '' ? await freshQrCode(trx, firmId) : input.qr_code;
+  await assertCodesFree(trx, firmId, { qr, nfc: input.nfc_code }, exceptId);
   return { qr, nfc: input.nfc_code };
 }
 
-async function findOwnCheckpoint(trx: Trx, tenantId: number, checkpointId: number) {
-  const row = await trx
-    .selectFrom('checkpoints')
-    .select(CHECKPOINT_COLUMNS)
-    .where('id', '=', checkpointId)
-    .where('tenant_id', '=', tenantId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  if (!row) throw notFound(CHECKPOINT_NOT_FOUND);
-  return row;
-}
-
-async function getCheckpoints(rawCtx: ActionContext) {
-  const ctx = authed(rawCtx);
-  const rows = await ctx.db
-    .selectFrom('checkpoints')
-    .select(CHECKPOINT_COLUMNS)
-    .where('tenant_id', '=', ownTenantId(ctx))
-    .where('deleted_at', 'is', null)
-    .execute();
+async function getCheckpoints(ctx: FirmContext) {
+  const rows = await checkpoints.listOwn(ctx.db, ctx.firmId);
   return { data: byName(rows, (r) => r.name).map(checkpointReply) };
 }
 
-async function addCheckpoint(rawCtx: ActionContext, input: CheckpointInput) {
-  const ctx = authed(rawCtx);
-  const tenantId = ownTenantId(ctx);
+async function addCheckpoint(ctx: FirmContext, input: CheckpointInput) {
+  const { firmId } = ctx;
   checkCoordinates(input);
   const nowText = ctx.now.toISOString();
   const created = await ctx.db.transaction().execute(async (trx) => {
-    await lockFirm(trx, tenantId);
-    const tenant = await trx.selectFrom('tenants').select('max_checkpoints').where('id', '=', tenantId).executeTakeFirstOrThrow();
-    const live = await trx
-      .selectFrom('checkpoints')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('tenant_id', '=', tenantId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirstOrThrow();
-    if (Number(live.n) >= tenant.max_checkpoints) {
+    await lockFirm(trx, firmId);
+    const tenant = await tenants.findById(trx, firmId);
+    if (!tenant) throw new Error(`firm ${firmId} of a live session has no row`);
+    if ((await checkpoints.countLive(trx, firmId)) >= tenant.max_checkpoints) {
       throw forbidden(
         `Kontrol noktası limiti doldu: bu firma en fazla ${tenant.max_checkpoints} kontrol noktası tanımlayabilir. Yeni nokta için eski bir noktayı silin veya limitin artırılması için platform yöneticisine başvurun.`,
       );
     }
-    const codes = await resolveCodes(trx, tenantId, input, null);
+    const codes = await resolveCodes(trx, firmId, input, null);
     const values = {
-      tenant_id: tenantId,
+      tenant_id: firmId,
       name: input.name,
       description: input.description,
       qr_code: codes.qr,
@@ -142,21 +108,19 @@ async function addCheckpoint(rawCtx: ActionContext, input: CheckpointInput) {
       updated_at: nowText,
       deleted_at: null,
     };
-    const row = await trx.insertInto('checkpoints').values(values).returning('id').executeTakeFirstOrThrow();
-    return checkpointReply({ ...values, id: row.id });
+    const checkpointId = await checkpoints.insert(trx, values);
+    return checkpointReply({ ...values, id: checkpointId });
   });
   await ctx.audit({ action: 'checkpoint_created', entityType: 'checkpoint', entityId: created.id, details: { name: created.name } });
   return { message: 'Kontrol noktası eklendi.', data: created };
 }
 
-async function editCheckpoint(rawCtx: ActionContext, input: z.output<typeof editInput>) {
-  const ctx = authed(rawCtx);
-  const tenantId = ownTenantId(ctx);
+async function editCheckpoint(ctx: FirmContext, input: z.output<typeof editInput>) {
   checkCoordinates(input);
   const { updated, changed } = await ctx.db.transaction().execute(async (trx) => {
-    await lockFirm(trx, tenantId);
-    const before = await findOwnCheckpoint(trx, tenantId, input.id);
-    const codes = await resolveCodes(trx, tenantId, input, input.id);
+    await lockFirm(trx, ctx.firmId);
+    const before = await requireOwn(OWN_CHECKPOINT, ctx, input.id, trx);
+    const codes = await resolveCodes(trx, ctx.firmId, input, input.id);
     const after: CheckpointReply = {
       id: before.id,
       name: input.name,
@@ -167,7 +131,7 @@ async function editCheckpoint(rawCtx: ActionContext, input: z.output<typeof edit
       longitude: input.longitude,
     };
     const { id: _id, ...values } = after;
-    await trx.updateTable('checkpoints').set({ ...values, updated_at: ctx.now.toISOString() }).where('id', '=', before.id).execute();
+    await checkpoints.update(trx, before.id, { ...values, updated_at: ctx.now.toISOString() });
     const changedFields = (Object.keys(values) as (keyof typeof values)[]).filter((k) => before[k] !== values[k]);
     return { updated: checkpointReply(after), changed: changedFields };
   });
@@ -175,33 +139,14 @@ async function editCheckpoint(rawCtx: ActionContext, input: z.output<typeof edit
   return { message: 'Kontrol noktası güncellendi.', data: updated };
 }
 
-async function deleteCheckpoint(rawCtx: ActionContext, input: z.output<typeof deleteInput>) {
-  const ctx = authed(rawCtx);
-  const tenantId = ownTenantId(ctx);
+async function deleteCheckpoint(ctx: FirmContext, input: z.output<typeof deleteInput>) {
   const nowText = ctx.now.toISOString();
   const { removed, tourIds } = await ctx.db.transaction().execute(async (trx) => {
-    await lockFirm(trx, tenantId);
-    const checkpoint = await findOwnCheckpoint(trx, tenantId, input.id);
-    await trx.updateTable('checkpoints').set({ deleted_at: nowText, updated_at: nowText }).where('id', '=', checkpoint.id).execute();
-    const positions = await trx
-      .selectFrom('tour_checkpoints as tc')
-      .innerJoin('tours as t', 't.id', 'tc.tour_id')
-      .select(['tc.tour_id', 'tc.sequence_order'])
-      .where('tc.checkpoint_id', '=', checkpoint.id)
-      .where('t.tenant_id', '=', tenantId)
-      .execute();
-    await trx.deleteFrom('tour_checkpoints').where('checkpoint_id', '=', checkpoint.id).execute();
-    // The later checkpoints of each tour move up one place, so positions stay 1, 2, 3, … without gaps.
-    for (const p of positions) {
-      await trx
-        .updateTable('tour_checkpoints')
-        .set((eb) => ({ sequence_order: eb('sequence_order', '-', 1) }))
-        .where('tour_id', '=', p.tour_id)
-        .where('sequence_order', '>', p.sequence_order)
-        .execute();
-      await trx.updateTable('tours').set({ updated_at: nowText }).where('id', '=', p.tour_id).execute();
-    }
-    return { removed: checkpoint, tourIds: positions.map((p) => p.tour_id) };
+    await lockFirm(trx, ctx.firmId);
+    const checkpoint = await requireOwn(OWN_CHECKPOINT, ctx, input.id, trx);
+    await checkpoints.softDelete(trx, checkpoint.id, nowText);
+    const touched = await tours.removeCheckpointFromTours(trx, ctx.firmId, checkpoint.id, nowText);
+    return { removed: checkpoint, tourIds: touched };
   });
   await ctx.audit({
     action: 'checkpoint_deleted',
@@ -217,11 +162,9 @@ async function deleteCheckpoint(rawCtx: ActionContext, input: z.output<typeof de
   };
 }
 
-const manager = ['superuser'] as const;
-
 export const checkpointActions = [
-  defineAction({ name: 'get_checkpoints', roles: manager, method: 'GET', input: noInput, handler: getCheckpoints }),
-  defineAction({ name: 'add_checkpoint', roles: manager, method: 'POST', input: addInput, handler: addCheckpoint }),
-  defineAction({ name: 'edit_checkpoint', roles: manager, method: 'POST', input: editInput, handler: editCheckpoint }),
-  defineAction({ name: 'delete_checkpoint', roles: manager, method: 'POST', input: deleteInput, handler: deleteCheckpoint }),
+  defineAction({ name: 'get_checkpoints', roles: MANAGER, method: 'GET', input: noInput, handler: getCheckpoints }),
+  defineAction({ name: 'add_checkpoint', roles: MANAGER, method: 'POST', input: addInput, handler: addCheckpoint }),
+  defineAction({ name: 'edit_checkpoint', roles: MANAGER, method: 'POST', input: editInput, handler: editCheckpoint }),
+  defineAction({ name: 'delete_checkpoint', roles: MANAGER, method: 'POST', input: deleteInput, handler: deleteCheckpoint }),
 ];

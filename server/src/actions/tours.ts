@@ -1,18 +1,18 @@
-import type { Transaction } from 'kysely';
 import { z } from 'zod';
-import type { Db } from '../db/connection.js';
-import type { Database } from '../db/schema.js';
+import type { Executor, Trx } from '../db/executor.js';
+import { lockFirm } from '../db/locks.js';
 import { notFound } from '../lib/errors.js';
-import { ownTenantId } from './access.js';
-import { byName, checkpointReply, lockFirm } from './checkpoints-shared.js';
-import type { CheckpointReply } from './checkpoints-shared.js';
+import { byName } from '../lib/turkishOrder.js';
+import * as checkpoints from '../repositories/checkpoints.js';
+import * as tours from '../repositories/tours.js';
+import { requireOwn } from './access.js';
+import { checkpointReply } from './checkpointReply.js';
+import type { CheckpointReply } from './checkpointReply.js';
 import { id, idList, noInput, optionalText, text } from './fields.js';
-import { authed, defineAction } from './types.js';
-import type { ActionContext } from './types.js';
-
-const TOUR_NOT_FOUND = 'Devriye turu bulunamadı.';
-
-type Trx = Transaction<Database>;
+import { OWN_TOUR } from './ownRecords.js';
+import { FIRM_USERS, MANAGER } from './roles.js';
+import { defineAction } from './types.js';
+import type { FirmContext } from './types.js';
 
 const tourFields = {
   name: text('Tur adı', { min: 1, max: 200 }),
@@ -40,41 +40,13 @@ interface TourReply {
  * tours assigned to that guard, and without the checkpoints' codes: a guard proves a visit by reading
  * the code at the spot, so the app never hands the codes out in advance.
  */
-export async function loadTours(db: Db, tenantId: number, patrolId: number | null): Promise<TourReply[]> {
-  let tourQuery = db
-    .selectFrom('tours as t')
-    .select(['t.id', 't.name', 't.description'])
-    .where('t.tenant_id', '=', tenantId)
-    .where('t.deleted_at', 'is', null);
-  if (patrolId !== null) {
-    tourQuery = tourQuery
-      .innerJoin('patrol_tour_assignments as a', 'a.tour_id', 't.id')
-      .where('a.patrol_id', '=', patrolId);
-  }
-  const tours = byName(await tourQuery.execute(), (t) => t.name);
-  if (tours.length === 0) return [];
-  const tourIds = tours.map((t) => t.id);
+export async function loadTours(db: Executor, firmId: number, patrolId: number | null): Promise<TourReply[]> {
+  const rows = patrolId === null ? await tours.listOwn(db, firmId) : await tours.listAssignedTo(db, firmId, patrolId);
+  const list = byName(rows, (t) => t.name);
+  if (list.length === 0) return [];
+  const tourIds = list.map((t) => t.id);
 
-  const stops = await db
-    .selectFrom('tour_checkpoints as tc')
-    .innerJoin('checkpoints as c', 'c.id', 'tc.checkpoint_id')
-    .select([
-      'tc.tour_id',
-      'tc.sequence_order',
-      'c.id',
-      'c.name',
-      'c.description',
-      'c.qr_code',
-      'c.nfc_code',
-      'c.latitude',
-      'c.longitude',
-    ])
-    .where('tc.tour_id', 'in', tourIds)
-    .where('c.tenant_id', '=', tenantId)
-    .where('c.deleted_at', 'is', null)
-    .orderBy('tc.tour_id')
-    .orderBy('tc.sequence_order')
-    .execute();
+  const stops = await tours.listStops(db, firmId, tourIds);
   const stopsByTour = new Map<number, TourCheckpointReply[]>();
   for (const stop of stops) {
     const full = checkpointReply(stop);
@@ -89,91 +61,56 @@ export async function loadTours(db: Db, tenantId: number, patrolId: number | nul
             longitude: full.longitude,
             sequence_order: stop.sequence_order,
           };
-    const list = stopsByTour.get(stop.tour_id) ?? [];
-    list.push(shown);
-    stopsByTour.set(stop.tour_id, list);
+    const tourStops = stopsByTour.get(stop.tour_id) ?? [];
+    tourStops.push(shown);
+    stopsByTour.set(stop.tour_id, tourStops);
   }
 
   const assigned = new Map<number, number[]>();
   if (patrolId === null) {
-    const rows = await db
-      .selectFrom('patrol_tour_assignments as a')
-      .innerJoin('users as u', 'u.id', 'a.patrol_id')
-      .select(['a.tour_id', 'a.patrol_id'])
-      .where('a.tour_id', 'in', tourIds)
-      .where('u.tenant_id', '=', tenantId)
-      .where('u.deleted_at', 'is', null)
-      .orderBy('a.patrol_id')
-      .execute();
-    for (const r of rows) assigned.set(r.tour_id, [...(assigned.get(r.tour_id) ?? []), r.patrol_id]);
+    for (const r of await tours.listAssignedGuards(db, firmId, tourIds)) {
+      assigned.set(r.tour_id, [...(assigned.get(r.tour_id) ?? []), r.patrol_id]);
+    }
   }
 
-  return tours.map((t) => {
+  return list.map((t) => {
     const reply: TourReply = { id: t.id, name: t.name, description: t.description, checkpoints: stopsByTour.get(t.id) ?? [] };
     if (patrolId === null) reply.assigned_patrol_ids = assigned.get(t.id) ?? [];
     return reply;
   });
 }
 
-async function getTours(rawCtx: ActionContext) {
-  const ctx = authed(rawCtx);
+async function getTours(ctx: FirmContext) {
   const patrolId = ctx.auth.user.role === 'patrol' ? ctx.auth.user.id : null;
-  return { data: await loadTours(ctx.db, ownTenantId(ctx), patrolId) };
+  return { data: await loadTours(ctx.db, ctx.firmId, patrolId) };
 }
 
 /** Every listed id must be a live checkpoint of the firm; another firm's id reads as a missing one. */
-async function assertOwnCheckpoints(trx: Trx, tenantId: number, checkpointIds: number[]): Promise<void> {
+async function assertOwnCheckpoints(trx: Trx, firmId: number, checkpointIds: number[]): Promise<void> {
   if (checkpointIds.length === 0) return;
-  const found = await trx
-    .selectFrom('checkpoints')
-    .select('id')
-    .where('id', 'in', checkpointIds)
-    .where('tenant_id', '=', tenantId)
-    .where('deleted_at', 'is', null)
-    .execute();
-  const known = new Set(found.map((r) => r.id));
+  const known = new Set(await checkpoints.ownIds(trx, firmId, checkpointIds));
   const missing = checkpointIds.find((cid) => !known.has(cid));
   if (missing !== undefined) {
     throw notFound(`Seçilen kontrol noktalarından biri bulunamadı (ID ${missing}). Listeyi yenileyip tekrar deneyin.`);
   }
 }
 
-async function writeStops(trx: Trx, tourId: number, checkpointIds: number[]): Promise<void> {
-  await trx.deleteFrom('tour_checkpoints').where('tour_id', '=', tourId).execute();
-  if (checkpointIds.length === 0) return;
-  await trx
-    .insertInto('tour_checkpoints')
-    .values(checkpointIds.map((cid, i) => ({ tour_id: tourId, checkpoint_id: cid, sequence_order: i + 1 })))
-    .execute();
-}
-
-async function findOwnTour(trx: Trx, tenantId: number, tourId: number) {
-  const tour = await trx
-    .selectFrom('tours')
-    .select(['id', 'name'])
-    .where('id', '=', tourId)
-    .where('tenant_id', '=', tenantId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  if (!tour) throw notFound(TOUR_NOT_FOUND);
-  return tour;
-}
-
-async function addTour(rawCtx: ActionContext, input: TourInput) {
-  const ctx = authed(rawCtx);
-  const tenantId = ownTenantId(ctx);
+async function addTour(ctx: FirmContext, input: TourInput) {
   const nowText = ctx.now.toISOString();
   const tourId = await ctx.db.transaction().execute(async (trx) => {
     // Under the firm's lock a checkpoint deleted at the same moment cannot slip into the tour.
-    await lockFirm(trx, tenantId);
-    await assertOwnCheckpoints(trx, tenantId, input.checkpoint_ids);
-    const row = await trx
-      .insertInto('tours')
-      .values({ tenant_id: tenantId, name: input.name, description: input.description, created_at: nowText, updated_at: nowText, deleted_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await writeStops(trx, row.id, input.checkpoint_ids);
-    return row.id;
+    await lockFirm(trx, ctx.firmId);
+    await assertOwnCheckpoints(trx, ctx.firmId, input.checkpoint_ids);
+    const createdId = await tours.insert(trx, {
+      tenant_id: ctx.firmId,
+      name: input.name,
+      description: input.description,
+      created_at: nowText,
+      updated_at: nowText,
+      deleted_at: null,
+    });
+    await tours.replaceStops(trx, createdId, input.checkpoint_ids);
+    return createdId;
   });
   await ctx.audit({
     action: 'tour_created',
@@ -184,20 +121,14 @@ async function addTour(rawCtx: ActionContext, input: TourInput) {
   return { message: 'Devriye turu eklendi.', data: { id: tourId } };
 }
 
-async function editTour(rawCtx: ActionContext, input: z.output<typeof editInput>) {
-  const ctx = authed(rawCtx);
-  const tenantId = ownTenantId(ctx);
+async function editTour(ctx: FirmContext, input: z.output<typeof editInput>) {
   await ctx.db.transaction().execute(async (trx) => {
     // Two edits of one tour at once would both rewrite its stops; the firm's lock puts them in a row.
-    await lockFirm(trx, tenantId);
-    await findOwnTour(trx, tenantId, input.id);
-    await assertOwnCheckpoints(trx, tenantId, input.checkpoint_ids);
-    await trx
-      .updateTable('tours')
-      .set({ name: input.name, description: input.description, updated_at: ctx.now.toISOString() })
-      .where('id', '=', input.id)
-      .execute();
-    await writeStops(trx, input.id, input.checkpoint_ids);
+    await lockFirm(trx, ctx.firmId);
+    await requireOwn(OWN_TOUR, ctx, input.id, trx);
+    await assertOwnCheckpoints(trx, ctx.firmId, input.checkpoint_ids);
+    await tours.update(trx, input.id, { name: input.name, description: input.description, updated_at: ctx.now.toISOString() });
+    await tours.replaceStops(trx, input.id, input.checkpoint_ids);
   });
   await ctx.audit({
     action: 'tour_updated',
@@ -208,26 +139,22 @@ async function editTour(rawCtx: ActionContext, input: z.output<typeof editInput>
   return { message: 'Devriye turu güncellendi.', data: { id: input.id } };
 }
 
-async function deleteTour(rawCtx: ActionContext, input: z.output<typeof deleteInput>) {
-  const ctx = authed(rawCtx);
-  const tenantId = ownTenantId(ctx);
+async function deleteTour(ctx: FirmContext, input: z.output<typeof deleteInput>) {
   const nowText = ctx.now.toISOString();
   const tour = await ctx.db.transaction().execute(async (trx) => {
-    await lockFirm(trx, tenantId);
-    const found = await findOwnTour(trx, tenantId, input.id);
-    await trx.updateTable('tours').set({ deleted_at: nowText, updated_at: nowText }).where('id', '=', found.id).execute();
-    await trx.deleteFrom('patrol_tour_assignments').where('tour_id', '=', found.id).execute();
+    await lockFirm(trx, ctx.firmId);
+    const found = await requireOwn(OWN_TOUR, ctx, input.id, trx);
+    await tours.softDelete(trx, found.id, nowText);
+    await tours.unassignAll(trx, found.id);
     return found;
   });
   await ctx.audit({ action: 'tour_deleted', entityType: 'tour', entityId: tour.id, details: { name: tour.name } });
   return { message: 'Devriye turu silindi.' };
 }
 
-const manager = ['superuser'] as const;
-
 export const tourActions = [
-  defineAction({ name: 'get_tours', roles: ['superuser', 'patrol'], method: 'GET', input: noInput, handler: getTours }),
-  defineAction({ name: 'add_tour', roles: manager, method: 'POST', input: addInput, handler: addTour }),
-  defineAction({ name: 'edit_tour', roles: manager, method: 'POST', input: editInput, handler: editTour }),
-  defineAction({ name: 'delete_tour', roles: manager, method: 'POST', input: deleteInput, handler: deleteTour }),
+  defineAction({ name: 'get_tours', roles: FIRM_USERS, method: 'GET', input: noInput, handler: getTours }),
+  defineAction({ name: 'add_tour', roles: MANAGER, method: 'POST', input: addInput, handler: addTour }),
+  defineAction({ name: 'edit_tour', roles: MANAGER, method: 'POST', input: editInput, handler: editTour }),
+  defineAction({ name: 'delete_tour', roles: MANAGER, method: 'POST', input: deleteInput, handler: deleteTour }),
 ];
