@@ -1,6 +1,5 @@
 import { z } from 'zod';
 import { isUniqueViolation } from '../db/errors.js';
-import type { Executor } from '../db/executor.js';
 import { badInput, conflict, forbidden, notFound } from '../lib/errors.js';
 import { loadSessionReports } from '../lib/sessionReports.js';
 import type { SessionReport } from '../lib/sessionReports.js';
@@ -21,8 +20,8 @@ const ONE_ACTIVE_INDEX = { name: 'tour_sessions_one_active', sqliteColumns: 'tou
  * The firm's session with this id that is the guard's own; another guard's session is answered as missing,
  * like another firm's.
  */
-export async function requireGuardSession(ctx: FirmContext, sessionId: number, patrolId: number, db: Executor = ctx.db) {
-  const session = await requireOwn(OWN_TOUR_SESSION, ctx, sessionId, db);
+export async function requireGuardSession(ctx: FirmContext, sessionId: number, patrolId: number) {
+  const session = await requireOwn(OWN_TOUR_SESSION, ctx, sessionId);
   if (session.patrol_id !== patrolId) throw notFound(OWN_TOUR_SESSION.missing);
   return session;
 }
