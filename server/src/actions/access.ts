@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection.js';
 import type { Executor } from '../db/executor.js';
-import { badInput, notFound } from '../lib/errors.js';
+import { badInput, forbidden, notFound } from '../lib/errors.js';
 import * as tenants from '../repositories/tenants.js';
 import type { AuthedContext, FirmContext } from './types.js';
 
@@ -52,4 +52,16 @@ export async function requireOwn<T>(
   const record = await kind.find(db, ctx.firmId, id);
   if (record === undefined) throw notFound(kind.missing);
   return record;
+}
+
+/**
+ * A guard acts only for himself: a `patrol_id` in the request must be the caller's own id. An absent id
+ * means the caller.
+ */
+export function requireOwnPatrolId(ctx: AuthedContext, patrolId: number | undefined): number {
+  const own = ctx.auth.user.id;
+  if (patrolId !== undefined && patrolId !== own) {
+    throw forbidden('Bu işlemi yalnızca kendi hesabınız için yapabilirsiniz.');
+  }
+  return own;
 }

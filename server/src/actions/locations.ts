@@ -1,13 +1,13 @@
 import { z } from 'zod';
-import { preparedQuery } from '../db/preparedQuery.js';
 import { batchedWrite } from '../db/writeBatch.js';
 import { badInput } from '../lib/errors.js';
 import { toClientTime } from '../lib/time.js';
-import { ownTenantId } from './access.js';
-import { byName } from './checkpoints-shared.js';
+import { byName } from '../lib/turkishOrder.js';
+import * as locations from '../repositories/locations.js';
 import { flag, noInput, optionalReal } from './fields.js';
-import { authed, defineAction } from './types.js';
-import type { ActionContext } from './types.js';
+import { GUARD, MANAGER } from './roles.js';
+import { defineAction } from './types.js';
+import type { FirmContext } from './types.js';
 
 /** A guard counts as online while his last report is younger than this. */
 export const ONLINE_WINDOW_MS = 2 * 60 * 1000;
@@ -25,51 +25,22 @@ const locationInput = z.object({
   is_mocked_location: z.preprocess((v) => (v === undefined || v === null || v === '' ? false : v), flag('Sahte konum işareti')),
 });
 
-type LocationSlot = 'patrol_id' | 'tenant_id' | 'latitude' | 'longitude' | 'accuracy' | 'updated_at';
-
-// Every guard reports every 30 seconds: one statement keeps the one current row per guard.
-const upsertLocation = preparedQuery((db, slot: (name: LocationSlot) => never) => {
-  const values = {
-    tenant_id: slot('tenant_id'),
-    latitude: slot('latitude'),
-    longitude: slot('longitude'),
-    accuracy: slot('accuracy'),
-    updated_at: slot('updated_at'),
-  };
-  return db
-    .insertInto('patrol_locations')
-    .values({ patrol_id: slot('patrol_id'), ...values })
-    .onConflict((oc) => oc.column('patrol_id').doUpdateSet(values));
-});
-
-async function updateLocation(context: ActionContext, input: z.output<typeof locationInput>) {
-  const ctx = authed(context);
-  const tenantId = ownTenantId(ctx);
+async function updateLocation(ctx: FirmContext, input: z.output<typeof locationInput>) {
   if (input.is_mocked_location) throw badInput('Sahte konum algılandı; canlı konum kaydedilmedi.');
   const values = {
     patrol_id: ctx.auth.user.id,
-    tenant_id: tenantId,
+    tenant_id: ctx.firmId,
     latitude: input.latitude,
     longitude: input.longitude,
     accuracy: input.accuracy,
     updated_at: ctx.now.toISOString(),
   };
-  await batchedWrite(ctx.db, (db) => upsertLocation.run(db, values));
+  await batchedWrite(ctx.db, (db) => locations.upsert(db, values));
   return { message: 'Konum güncellendi' };
 }
 
-async function getLocations(context: ActionContext) {
-  const ctx = authed(context);
-  const tenantId = ownTenantId(ctx);
-  const rows = await ctx.db
-    .selectFrom('users as u')
-    .leftJoin('patrol_locations as l', 'l.patrol_id', 'u.id')
-    .select(['u.id', 'u.username', 'u.full_name', 'l.latitude', 'l.longitude', 'l.accuracy', 'l.updated_at'])
-    .where('u.tenant_id', '=', tenantId)
-    .where('u.role', '=', 'patrol')
-    .where('u.is_active', '=', 1)
-    .where('u.deleted_at', 'is', null)
-    .execute();
+async function getLocations(ctx: FirmContext) {
+  const rows = await locations.listGuardPositions(ctx.db, ctx.firmId);
   const nowMs = ctx.now.getTime();
   return {
     // Sorted here rather than by the database, whose text order depends on its locale.
@@ -87,6 +58,6 @@ async function getLocations(context: ActionContext) {
 }
 
 export const locationActions = [
-  defineAction({ name: 'update_patrol_location', roles: ['patrol'], method: 'POST', input: locationInput, handler: updateLocation }),
-  defineAction({ name: 'get_patrol_locations', roles: ['superuser'], method: 'GET', input: noInput, handler: getLocations }),
+  defineAction({ name: 'update_patrol_location', roles: GUARD, method: 'POST', input: locationInput, handler: updateLocation }),
+  defineAction({ name: 'get_patrol_locations', roles: MANAGER, method: 'GET', input: noInput, handler: getLocations }),
 ];
