@@ -6,6 +6,8 @@ import type { Db } from '../src/db/connection.js';
 import { ensurePlatformAdmin } from '../src/bootstrap.js';
 import { hashPassword } from '../src/lib/secrets.js';
 import { insertUser } from '../src/lib/users.js';
+import * as demoSeed from '../src/repositories/demoSeed.js';
+import * as tenants from '../src/repositories/tenants.js';
 
 const FIRM_NAME = 'Demo Güvenlik A.Ş.';
 
@@ -31,58 +33,46 @@ const GUARDS = [
 
 async function seed(db: Db, password: string): Promise<{ tenantId: number; created: boolean }> {
   const now = new Date().toISOString();
-  const existing = await db.selectFrom('tenants').select('id').where('name', '=', FIRM_NAME).executeTakeFirst();
+  const existing = await tenants.findIdByName(db, FIRM_NAME);
   if (existing) return { tenantId: existing.id, created: false };
   const passwordHash = await hashPassword(password);
   return db.transaction().execute(async (trx) => {
     const year = new Date().getFullYear();
-    const tenant = await trx
-      .insertInto('tenants')
-      .values({
-        name: FIRM_NAME, phone: '0212 555 00 00', email: 'iletisim@demo-guvenlik.example', address: 'Sultanahmet, İstanbul',
-        contact_name: 'Zeynep Arslan', contact_phone: '0532 555 00 01', contact_email: 'zeynep@demo-guvenlik.example',
-        usage_start_date: `${year}-01-01`, usage_end_date: `${year + 1}-12-31`,
-        max_checkpoints: 50, max_patrols: 20, max_devices_per_user: 2, is_active: 1,
-        report_recipients: '', weekly_report_enabled: 0, created_at: now, updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const tenantId = await tenants.insert(trx, {
+      name: FIRM_NAME, phone: '0212 555 00 00', email: 'iletisim@demo-guvenlik.example', address: 'Sultanahmet, İstanbul',
+      contact_name: 'Zeynep Arslan', contact_phone: '0532 555 00 01', contact_email: 'zeynep@demo-guvenlik.example',
+      usage_start_date: `${year}-01-01`, usage_end_date: `${year + 1}-12-31`,
+      max_checkpoints: 50, max_patrols: 20, max_devices_per_user: 2, is_active: 1,
+      report_recipients: '', weekly_report_enabled: 0, created_at: now, updated_at: now,
+    });
     const user = (username: string, fullName: string, role: 'superuser' | 'patrol') =>
-      insertUser(trx, { tenantId: tenant.id, username, passwordHash, fullName, role }, new Date());
+      insertUser(trx, { tenantId, username, passwordHash, fullName, role }, new Date());
     await user('mudur', 'Zeynep Arslan', 'superuser');
     const checkpointIds: number[] = [];
     for (const c of CHECKPOINTS) {
-      const row = await trx
-        .insertInto('checkpoints')
-        .values({
-          tenant_id: tenant.id, name: c.name, description: c.description, qr_code: c.qr, nfc_code: c.nfc,
+      checkpointIds.push(
+        await demoSeed.insertCheckpoint(trx, {
+          tenant_id: tenantId, name: c.name, description: c.description, qr_code: c.qr, nfc_code: c.nfc,
           latitude: c.lat, longitude: c.lon, created_at: now, updated_at: now, deleted_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      checkpointIds.push(row.id);
+        }),
+      );
     }
     const tourIds: number[] = [];
     for (const t of TOURS) {
-      const row = await trx
-        .insertInto('tours')
-        .values({ tenant_id: tenant.id, name: t.name, description: t.description, created_at: now, updated_at: now, deleted_at: null })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      tourIds.push(row.id);
-      await trx
-        .insertInto('tour_checkpoints')
-        .values(t.checkpoints.map((index, position) => ({ tour_id: row.id, checkpoint_id: checkpointIds[index]!, sequence_order: position + 1 })))
-        .execute();
+      const tourId = await demoSeed.insertTour(trx, {
+        tenant_id: tenantId, name: t.name, description: t.description, created_at: now, updated_at: now, deleted_at: null,
+      });
+      tourIds.push(tourId);
+      await demoSeed.insertTourCheckpoints(
+        trx,
+        t.checkpoints.map((index, position) => ({ tour_id: tourId, checkpoint_id: checkpointIds[index]!, sequence_order: position + 1 })),
+      );
     }
     for (const g of GUARDS) {
       const guardId = await user(g.username, g.full_name, 'patrol');
-      await trx
-        .insertInto('patrol_tour_assignments')
-        .values(g.tours.map((index) => ({ patrol_id: guardId, tour_id: tourIds[index]! })))
-        .execute();
+      await demoSeed.insertAssignments(trx, g.tours.map((index) => ({ patrol_id: guardId, tour_id: tourIds[index]! })));
     }
-    return { tenantId: tenant.id, created: true };
+    return { tenantId, created: true };
   });
 }
 

@@ -1,11 +1,15 @@
 import { z } from 'zod';
 import type { Db } from '../db/connection.js';
 import type { Role } from '../db/schema.js';
-import { assertTenantUsable } from '../http/auth.js';
+import { lockUser } from '../db/locks.js';
 import { badInput, forbidden, Refusal, tooManyRequests, unauthorized } from '../lib/errors.js';
 import { hitRateLimit } from '../lib/rateLimit.js';
 import { randomToken, sha256, verifyAgainstDummy, verifyPassword } from '../lib/secrets.js';
-import { lockUser } from './checkpoints-shared.js';
+import { assertTenantUsable } from '../lib/tenantUsage.js';
+import * as authSessions from '../repositories/authSessions.js';
+import * as devices from '../repositories/devices.js';
+import * as tenants from '../repositories/tenants.js';
+import * as users from '../repositories/users.js';
 import { optionalId, optionalText, text } from './fields.js';
 import { defineAction } from './types.js';
 import type { ActionContext } from './types.js';
@@ -39,19 +43,9 @@ const ROLE_HINT: Record<Role, string> = {
 };
 
 async function findLoginUser(db: Db, input: LoginInput) {
-  let query = db
-    .selectFrom('users')
-    .selectAll()
-    .where('deleted_at', 'is', null)
-    // Both sides folded by the database, the same way as its unique index on lower(username).
-    .where((eb) => eb(eb.fn('lower', ['username']), '=', eb.fn('lower', [eb.val(input.username)])));
-  if (input.login_type === 'admin') {
-    query = query.where('tenant_id', 'is', null).where('role', '=', 'admin');
-  } else {
-    if (input.tenant_id === undefined) throw badInput('Firma ID gerekli.');
-    query = query.where('tenant_id', '=', input.tenant_id);
-  }
-  return query.executeTakeFirst();
+  if (input.login_type === 'admin') return users.findForLogin(db, null, input.username);
+  if (input.tenant_id === undefined) throw badInput('Firma ID gerekli.');
+  return users.findForLogin(db, input.tenant_id, input.username);
 }
 
 function minutesLeft(until: string, now: Date): number {
@@ -86,18 +80,7 @@ async function login(ctx: ActionContext, input: LoginInput) {
   if (!(await verifyPassword(user.password_hash, input.password))) {
     // Counted in one statement, so failures arriving at once on several instances all count.
     const lockUntil = new Date(now.getTime() + LOCKOUT_MS).toISOString();
-    const counted = await db
-      .updateTable('users')
-      .set((eb) => {
-        const reaches = eb(eb('failed_login_count', '+', 1), '>=', LOCKOUT_THRESHOLD);
-        return {
-          failed_login_count: eb.case().when(reaches).then(0).else(eb('failed_login_count', '+', 1)).end(),
-          locked_until: eb.case().when(reaches).then(lockUntil).else(eb.ref('locked_until')).end(),
-        };
-      })
-      .where('id', '=', user.id)
-      .returning('locked_until')
-      .executeTakeFirst();
+    const counted = await users.countFailedLogin(db, user.id, LOCKOUT_THRESHOLD, lockUntil);
     const locks = counted?.locked_until === lockUntil;
     await ctx.audit({ action: 'login_failed', ...auditUser, details: { ...attempted, reason: 'wrong_password', locked: locks } });
     if (locks) {
@@ -113,7 +96,7 @@ async function login(ctx: ActionContext, input: LoginInput) {
 
   let maxDevices = Number.POSITIVE_INFINITY;
   if (user.tenant_id !== null) {
-    const tenant = await db.selectFrom('tenants').selectAll().where('id', '=', user.tenant_id).executeTakeFirst();
+    const tenant = await tenants.findById(db, user.tenant_id);
     assertTenantUsable(tenant, now, ctx.config.timezone);
     maxDevices = tenant?.max_devices_per_user ?? 1;
   }
@@ -125,20 +108,9 @@ async function login(ctx: ActionContext, input: LoginInput) {
   await db.transaction().execute(async (trx) => {
     // The user's row lock makes the count and the insert below one step on PostgreSQL too.
     await lockUser(trx, user.id);
-    const existing = await trx
-      .selectFrom('devices')
-      .selectAll()
-      .where('user_id', '=', user.id)
-      .where('device_code', '=', input.device_id)
-      .executeTakeFirst();
+    const existing = await devices.findOfUser(trx, user.id, input.device_id);
     if (!existing || existing.is_active !== 1) {
-      const active = await trx
-        .selectFrom('devices')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', user.id)
-        .where('is_active', '=', 1)
-        .executeTakeFirstOrThrow();
-      if (Number(active.n) >= maxDevices) {
+      if ((await devices.countActiveOfUser(trx, user.id)) >= maxDevices) {
         throw new Refusal(
           403,
           `Cihaz limiti doldu: bu hesap en fazla ${maxDevices} cihazda kullanılabilir. Eski bir cihazın kaldırılması için yöneticinize başvurun.`,
@@ -147,32 +119,30 @@ async function login(ctx: ActionContext, input: LoginInput) {
     }
     let deviceRowId: number;
     if (existing) {
-      await trx
-        .updateTable('devices')
-        .set({ device_name: deviceName, is_active: 1, last_seen_at: nowText, revoked_at: null })
-        .where('id', '=', existing.id)
-        .execute();
+      await devices.reactivate(trx, existing.id, deviceName, nowText);
       deviceRowId = existing.id;
     } else {
-      const inserted = await trx
-        .insertInto('devices')
-        .values({ user_id: user.id, device_code: input.device_id, device_name: deviceName, is_active: 1, first_seen_at: nowText, last_seen_at: nowText, revoked_at: null })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      deviceRowId = inserted.id;
+      deviceRowId = await devices.insert(trx, {
+        user_id: user.id,
+        device_code: input.device_id,
+        device_name: deviceName,
+        is_active: 1,
+        first_seen_at: nowText,
+        last_seen_at: nowText,
+        revoked_at: null,
+      });
     }
     // One live session per device: a new login on the same phone ends the old one.
-    await trx
-      .updateTable('auth_sessions')
-      .set({ revoked_at: nowText })
-      .where('device_id', '=', deviceRowId)
-      .where('revoked_at', 'is', null)
-      .execute();
-    await trx
-      .insertInto('auth_sessions')
-      .values({ token_hash: sha256(token), user_id: user.id, device_id: deviceRowId, created_at: nowText, last_used_at: nowText, revoked_at: null })
-      .execute();
-    await trx.updateTable('users').set({ failed_login_count: 0, locked_until: null }).where('id', '=', user.id).execute();
+    await authSessions.revokeOfDevice(trx, deviceRowId, nowText);
+    await authSessions.insert(trx, {
+      token_hash: sha256(token),
+      user_id: user.id,
+      device_id: deviceRowId,
+      created_at: nowText,
+      last_used_at: nowText,
+      revoked_at: null,
+    });
+    await users.clearFailedLogins(trx, user.id);
   });
 
   await ctx.audit({ action: 'login_success', ...auditUser, details: { username: user.username, device_name: deviceName } });

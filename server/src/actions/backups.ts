@@ -4,10 +4,11 @@ import type { BackupEntry } from '../backup/sqliteBackup.js';
 import { badInput } from '../lib/errors.js';
 import { toClientTime } from '../lib/time.js';
 import { noInput } from './fields.js';
+import { ADMIN } from './roles.js';
 import { defineAction } from './types.js';
-import type { ActionContext } from './types.js';
+import type { AuthedContext } from './types.js';
 
-async function listBackupFiles(ctx: ActionContext) {
+async function listBackupFiles(ctx: AuthedContext) {
   const entries = await listBackups(ctx.services.backupsDir);
   return {
     data: entries.map((e) => ({
@@ -19,7 +20,7 @@ async function listBackupFiles(ctx: ActionContext) {
 }
 
 /** pg_dump of the configured database; a missing pg_dump is the operator's to fix, told plainly. */
-async function createPostgresBackup(ctx: ActionContext, url: string): Promise<BackupEntry> {
+async function createPostgresBackup(ctx: AuthedContext, url: string): Promise<BackupEntry> {
   try {
     return await createPgBackup({ url, dir: ctx.services.backupsDir, now: ctx.now, timezone: ctx.config.timezone, pgDump: ctx.config.pgDumpPath });
   } catch (err) {
@@ -30,7 +31,7 @@ async function createPostgresBackup(ctx: ActionContext, url: string): Promise<Ba
   }
 }
 
-async function createBackup(ctx: ActionContext) {
+async function createBackup(ctx: AuthedContext) {
   const { database } = ctx;
   let entry: BackupEntry;
   if (database.kind === 'postgres' && database.postgresUrl) entry = await createPostgresBackup(ctx, database.postgresUrl);
@@ -50,6 +51,6 @@ async function createBackup(ctx: ActionContext) {
 }
 
 export const backupActions = [
-  defineAction({ name: 'list_backups', roles: ['admin'], method: 'GET', input: noInput, handler: listBackupFiles }),
-  defineAction({ name: 'create_backup', roles: ['admin'], method: 'POST', input: noInput, handler: createBackup }),
+  defineAction({ name: 'list_backups', roles: ADMIN, method: 'GET', input: noInput, handler: listBackupFiles }),
+  defineAction({ name: 'create_backup', roles: ADMIN, method: 'POST', input: noInput, handler: createBackup }),
 ];

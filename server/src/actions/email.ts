@@ -4,10 +4,12 @@ import { readSettings, writeSettings } from '../lib/settings.js';
 import { isEmailAddress, parseAddressList } from '../mail/addresses.js';
 import { MailNotConfiguredError, SMTP_SETTING_KEYS } from '../mail/mailer.js';
 import { lastSevenDays, NoReportRecipientsError, sendWeeklyReport } from '../mail/weeklyReport.js';
+import * as tenants from '../repositories/tenants.js';
 import { requireTenant } from './access.js';
 import { flag, id, integer, optionalId, optionalText, text } from './fields.js';
+import { ADMIN } from './roles.js';
 import { defineAction } from './types.js';
-import type { ActionContext } from './types.js';
+import type { AuthedContext } from './types.js';
 
 const ENCRYPTIONS = ['tls', 'ssl', 'none'] as const;
 export const NO_RECIPIENTS = 'Rapor alıcısı tanımlı değil. Önce bu firmanın "Rapor Alıcıları" alanını doldurup kaydedin.';
@@ -18,7 +20,7 @@ export const SMTP_FAILED =
 
 const getSettingsInput = z.object({ tenant_id: optionalId('Firma ID') });
 
-async function getGlobalEmailSettings(ctx: ActionContext, input: z.output<typeof getSettingsInput>) {
+async function getGlobalEmailSettings(ctx: AuthedContext, input: z.output<typeof getSettingsInput>) {
   const s = await readSettings(ctx.db, SMTP_SETTING_KEYS);
   const port = Number(s.get('smtp_port') ?? '');
   const encryption = s.get('smtp_encryption') ?? 'tls';
@@ -69,7 +71,7 @@ const saveSettingsInput = z.object({
   ),
 });
 
-async function saveGlobalEmailSettings(ctx: ActionContext, input: z.output<typeof saveSettingsInput>) {
+async function saveGlobalEmailSettings(ctx: AuthedContext, input: z.output<typeof saveSettingsInput>) {
   let report: { tenantId: number; recipients: string; weekly: boolean } | null = null;
   if (input.tenant_id !== undefined) {
     const tenant = await requireTenant(ctx.db, input.tenant_id);
@@ -98,11 +100,11 @@ async function saveGlobalEmailSettings(ctx: ActionContext, input: z.output<typeo
   await ctx.db.transaction().execute(async (trx) => {
     await writeSettings(trx, values);
     if (report) {
-      await trx
-        .updateTable('tenants')
-        .set({ report_recipients: report.recipients, weekly_report_enabled: report.weekly ? 1 : 0, updated_at: ctx.now.toISOString() })
-        .where('id', '=', report.tenantId)
-        .execute();
+      await tenants.update(trx, report.tenantId, {
+        report_recipients: report.recipients,
+        weekly_report_enabled: report.weekly ? 1 : 0,
+        updated_at: ctx.now.toISOString(),
+      });
     }
   });
 
@@ -123,7 +125,7 @@ async function saveGlobalEmailSettings(ctx: ActionContext, input: z.output<typeo
 
 const sendReportInput = z.object({ tenant_id: id('Firma ID') });
 
-async function sendWeeklyReportEmail(ctx: ActionContext, input: z.output<typeof sendReportInput>) {
+async function sendWeeklyReportEmail(ctx: AuthedContext, input: z.output<typeof sendReportInput>) {
   const tenant = await requireTenant(ctx.db, input.tenant_id);
   let sent: Awaited<ReturnType<typeof sendWeeklyReport>>;
   try {
@@ -149,7 +151,7 @@ async function sendWeeklyReportEmail(ctx: ActionContext, input: z.output<typeof 
 }
 
 export const emailActions = [
-  defineAction({ name: 'get_global_email_settings', roles: ['admin'], method: 'GET', input: getSettingsInput, handler: getGlobalEmailSettings }),
-  defineAction({ name: 'save_global_email_settings', roles: ['admin'], method: 'POST', input: saveSettingsInput, handler: saveGlobalEmailSettings }),
-  defineAction({ name: 'send_weekly_report_email', roles: ['admin'], method: 'POST', input: sendReportInput, handler: sendWeeklyReportEmail }),
+  defineAction({ name: 'get_global_email_settings', roles: ADMIN, method: 'GET', input: getSettingsInput, handler: getGlobalEmailSettings }),
+  defineAction({ name: 'save_global_email_settings', roles: ADMIN, method: 'POST', input: saveSettingsInput, handler: saveGlobalEmailSettings }),
+  defineAction({ name: 'send_weekly_report_email', roles: ADMIN, method: 'POST', input: sendReportInput, handler: sendWeeklyReportEmail }),
 ];

@@ -1,11 +1,13 @@
 import { z } from 'zod';
-import type { Db } from '../db/connection.js';
+import { lockUser } from '../db/locks.js';
 import { badInput, tooManyRequests } from '../lib/errors.js';
 import { hitRateLimit } from '../lib/rateLimit.js';
 import { hashPassword, randomDigits, sha256, timingSafeEqualText } from '../lib/secrets.js';
 import { isEmailAddress } from '../mail/addresses.js';
 import { buildResetCodeMail } from '../mail/resetCode.js';
-import { lockUser } from './checkpoints-shared.js';
+import * as authSessions from '../repositories/authSessions.js';
+import * as passwordResetCodes from '../repositories/passwordResetCodes.js';
+import * as users from '../repositories/users.js';
 import { id, text } from './fields.js';
 import { defineAction } from './types.js';
 import type { ActionContext } from './types.js';
@@ -31,27 +33,6 @@ function accountKey(tenantId: number, username: string): string {
   return `${tenantId}:${username.toLowerCase()}`;
 }
 
-async function findFirmUser(db: Db, tenantId: number, username: string) {
-  return db
-    .selectFrom('users')
-    .innerJoin('tenants', 'tenants.id', 'users.tenant_id')
-    .select([
-      'users.id',
-      'users.username',
-      'users.full_name',
-      'users.role',
-      'users.is_active',
-      'tenants.name as firm_name',
-      'tenants.email as firm_email',
-      'tenants.contact_email as firm_contact_email',
-      'tenants.is_active as firm_active',
-    ])
-    .where('users.tenant_id', '=', tenantId)
-    .where('users.deleted_at', 'is', null)
-    .where((eb) => eb(eb.fn('lower', ['users.username']), '=', eb.fn('lower', [eb.val(username)])))
-    .executeTakeFirst();
-}
-
 const forgotInput = z.object({
   username: text('Kullanıcı adı', { min: 1, max: 100 }),
   tenant_id: id('Firma ID'),
@@ -63,7 +44,7 @@ async function forgotPassword(ctx: ActionContext, input: z.output<typeof forgotI
   const withinAccount = await hitRateLimit(db, `reset-request:account:${accountKey(input.tenant_id, input.username)}`, REQUESTS_PER_ACCOUNT, WINDOW_MS, now);
   if (!withinIp || !withinAccount) throw tooManyRequests(TOO_MANY);
 
-  const user = await findFirmUser(db, input.tenant_id, input.username);
+  const user = await users.findWithFirmByUsername(db, input.tenant_id, input.username);
   const address = user ? [user.firm_email, user.firm_contact_email].map((a) => a.trim()).find((a) => isEmailAddress(a)) : undefined;
   // Every outcome answers the same text, so the reply never tells whether an account exists.
   if (!user || user.is_active !== 1 || user.firm_active !== 1 || !address) {
@@ -76,18 +57,15 @@ async function forgotPassword(ctx: ActionContext, input: z.output<typeof forgotI
   await db.transaction().execute(async (trx) => {
     // A new code replaces every earlier one of the account; the row lock keeps two requests from both surviving.
     await lockUser(trx, user.id);
-    await trx.deleteFrom('password_reset_codes').where('user_id', '=', user.id).where('used_at', 'is', null).execute();
-    await trx
-      .insertInto('password_reset_codes')
-      .values({
-        user_id: user.id,
-        code_hash: codeHash(user.id, code),
-        expires_at: new Date(now.getTime() + RESET_CODE_TTL_MS).toISOString(),
-        attempts: 0,
-        used_at: null,
-        created_at: nowText,
-      })
-      .execute();
+    await passwordResetCodes.deleteUnusedOfUser(trx, user.id);
+    await passwordResetCodes.insert(trx, {
+      user_id: user.id,
+      code_hash: codeHash(user.id, code),
+      expires_at: new Date(now.getTime() + RESET_CODE_TTL_MS).toISOString(),
+      attempts: 0,
+      used_at: null,
+      created_at: nowText,
+    });
   });
 
   const mail = buildResetCodeMail(address, {
@@ -119,52 +97,22 @@ async function resetPassword(ctx: ActionContext, input: z.output<typeof resetInp
   const withinAccount = await hitRateLimit(db, `reset-try:account:${accountKey(input.tenant_id, input.username)}`, RESETS_PER_ACCOUNT, WINDOW_MS, now);
   if (!withinIp || !withinAccount) throw tooManyRequests(TOO_MANY);
 
-  const user = await findFirmUser(db, input.tenant_id, input.username);
+  const user = await users.findWithFirmByUsername(db, input.tenant_id, input.username);
   if (!user) throw badInput(CODE_REFUSED);
   const nowText = now.toISOString();
-  const row = await db
-    .selectFrom('password_reset_codes')
-    .selectAll()
-    .where('user_id', '=', user.id)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', nowText)
-    .where('attempts', '<', RESET_CODE_MAX_TRIES)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  const row = await passwordResetCodes.findUsable(db, user.id, nowText, RESET_CODE_MAX_TRIES);
   if (!row) throw badInput(CODE_REFUSED);
 
   // The try is counted before the code is compared, atomically, so parallel guesses cannot exceed the limit.
-  const counted = await db
-    .updateTable('password_reset_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('used_at', 'is', null)
-    .where('attempts', '<', RESET_CODE_MAX_TRIES)
-    .executeTakeFirst();
-  if (Number(counted.numUpdatedRows) !== 1) throw badInput(CODE_REFUSED);
+  if (!(await passwordResetCodes.countAttempt(db, row.id, RESET_CODE_MAX_TRIES))) throw badInput(CODE_REFUSED);
   if (!timingSafeEqualText(row.code_hash, codeHash(user.id, input.token))) throw badInput(CODE_REFUSED);
 
   const passwordHash = await hashPassword(input.password);
   const used = await db.transaction().execute(async (trx) => {
     // Only the request that marks the code used may set the password: a code works once.
-    const mark = await trx
-      .updateTable('password_reset_codes')
-      .set({ used_at: nowText })
-      .where('id', '=', row.id)
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(mark.numUpdatedRows) !== 1) return false;
-    await trx
-      .updateTable('users')
-      .set({ password_hash: passwordHash, failed_login_count: 0, locked_until: null, updated_at: nowText })
-      .where('id', '=', user.id)
-      .execute();
-    await trx
-      .updateTable('auth_sessions')
-      .set({ revoked_at: nowText })
-      .where('user_id', '=', user.id)
-      .where('revoked_at', 'is', null)
-      .execute();
+    if (!(await passwordResetCodes.markUsed(trx, row.id, nowText))) return false;
+    await users.resetPassword(trx, user.id, passwordHash, nowText);
+    await authSessions.revokeOfUser(trx, user.id, nowText);
     return true;
   });
   if (!used) throw badInput(CODE_REFUSED);

@@ -1,13 +1,16 @@
 import { z } from 'zod';
 import type { TenantTable } from '../db/schema.js';
 import { isEmailAddress } from '../mail/addresses.js';
-import { notFound } from '../lib/errors.js';
 import { hashPassword } from '../lib/secrets.js';
 import { insertUser } from '../lib/users.js';
+import * as authSessions from '../repositories/authSessions.js';
+import * as devices from '../repositories/devices.js';
+import * as tenants from '../repositories/tenants.js';
 import { requireTenant } from './access.js';
 import { flag, id, integer, noInput, optionalDate, optionalText, text } from './fields.js';
-import { authed, defineAction } from './types.js';
-import type { ActionContext } from './types.js';
+import { ADMIN } from './roles.js';
+import { defineAction } from './types.js';
+import type { AuthedContext } from './types.js';
 
 const MAX_LIMIT = 100_000;
 
@@ -88,8 +91,8 @@ function firmValues(input: z.output<typeof addTenantInput> | z.output<typeof edi
   };
 }
 
-async function getTenants(ctx: ActionContext) {
-  const rows = await ctx.db.selectFrom('tenants').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+async function getTenants(ctx: AuthedContext) {
+  const rows = await tenants.listAll(ctx.db);
   return {
     data: rows.map((t) => ({
       id: t.id,
@@ -110,22 +113,25 @@ async function getTenants(ctx: ActionContext) {
   };
 }
 
-async function addTenantWithManager(ctx: ActionContext, input: z.output<typeof addTenantInput>) {
+async function addTenantWithManager(ctx: AuthedContext, input: z.output<typeof addTenantInput>) {
   const nowText = ctx.now.toISOString();
   const passwordHash = await hashPassword(input.manager_password);
   const values = firmValues(input);
   const created = await ctx.db.transaction().execute(async (trx) => {
-    const tenant = await trx
-      .insertInto('tenants')
-      .values({ ...values, is_active: 1, report_recipients: '', weekly_report_enabled: 0, created_at: nowText, updated_at: nowText })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const tenantId = await tenants.insert(trx, {
+      ...values,
+      is_active: 1,
+      report_recipients: '',
+      weekly_report_enabled: 0,
+      created_at: nowText,
+      updated_at: nowText,
+    });
     const managerId = await insertUser(
       trx,
-      { tenantId: tenant.id, username: input.manager_username, passwordHash, fullName: input.manager_full_name, role: 'superuser' },
+      { tenantId, username: input.manager_username, passwordHash, fullName: input.manager_full_name, role: 'superuser' },
       ctx.now,
     );
-    return { tenantId: tenant.id, managerId };
+    return { tenantId, managerId };
   });
   await ctx.audit({
     action: 'tenant_created',
@@ -140,9 +146,8 @@ async function addTenantWithManager(ctx: ActionContext, input: z.output<typeof a
   };
 }
 
-async function editTenant(ctx: ActionContext, input: z.output<typeof editTenantInput>) {
-  const before = await ctx.db.selectFrom('tenants').selectAll().where('id', '=', input.id).executeTakeFirst();
-  if (!before) throw notFound('Firma bulunamadı.');
+async function editTenant(ctx: AuthedContext, input: z.output<typeof editTenantInput>) {
+  const before = await requireTenant(ctx.db, input.id);
   const next: FirmValues & { is_active: number } = {
     ...firmValues(input),
     is_active: input.is_active === undefined ? before.is_active : input.is_active ? 1 : 0,
@@ -151,50 +156,34 @@ async function editTenant(ctx: ActionContext, input: z.output<typeof editTenantI
   for (const [key, value] of Object.entries(next) as [keyof typeof next, unknown][]) {
     if (before[key] !== value) changes[key] = { from: before[key], to: value };
   }
-  await ctx.db
-    .updateTable('tenants')
-    .set({ ...next, updated_at: ctx.now.toISOString() })
-    .where('id', '=', input.id)
-    .execute();
+  await tenants.update(ctx.db, input.id, { ...next, updated_at: ctx.now.toISOString() });
   await ctx.audit({ action: 'tenant_updated', entityType: 'tenant', entityId: input.id, tenantId: input.id, details: { name: next.name, changes } });
   return { message: 'Firma güncellendi.' };
 }
 
 const resetDevicesInput = z.object({ tenant_id: id('Firma ID') });
 
-async function resetTenantDevices(ctx: ActionContext, input: z.output<typeof resetDevicesInput>) {
+async function resetTenantDevices(ctx: AuthedContext, input: z.output<typeof resetDevicesInput>) {
   const tenant = await requireTenant(ctx.db, input.tenant_id);
   const nowText = ctx.now.toISOString();
-  const firmUsers = ctx.db.selectFrom('users').select('id').where('tenant_id', '=', tenant.id);
   // Device rows stay (sessions refer to them), switched off; a later login registers the phone anew.
-  const { devices, sessions } = await ctx.db.transaction().execute(async (trx) => {
-    const d = await trx
-      .updateTable('devices')
-      .set({ is_active: 0, revoked_at: nowText })
-      .where('user_id', 'in', firmUsers)
-      .where('is_active', '=', 1)
-      .executeTakeFirst();
-    const s = await trx
-      .updateTable('auth_sessions')
-      .set({ revoked_at: nowText })
-      .where('user_id', 'in', firmUsers)
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst();
-    return { devices: Number(d.numUpdatedRows), sessions: Number(s.numUpdatedRows) };
-  });
+  const { removed, ended } = await ctx.db.transaction().execute(async (trx) => ({
+    removed: await devices.deactivateOfFirm(trx, tenant.id, nowText),
+    ended: await authSessions.revokeOfFirm(trx, tenant.id, nowText),
+  }));
   await ctx.audit({
     action: 'tenant_devices_reset',
     entityType: 'tenant',
     entityId: tenant.id,
     tenantId: tenant.id,
-    details: { name: tenant.name, devices_removed: devices, sessions_ended: sessions },
+    details: { name: tenant.name, devices_removed: removed, sessions_ended: ended },
   });
-  return { message: `${tenant.name}: ${devices} cihaz kaydı kaldırıldı, ${sessions} açık oturum sonlandırıldı.` };
+  return { message: `${tenant.name}: ${removed} cihaz kaydı kaldırıldı, ${ended} açık oturum sonlandırıldı.` };
 }
 
 export const tenantActions = [
-  defineAction({ name: 'get_tenants', roles: ['admin'], method: 'GET', input: noInput, handler: (ctx) => getTenants(authed(ctx)) }),
-  defineAction({ name: 'add_tenant_with_manager', roles: ['admin'], method: 'POST', input: addTenantInput, handler: addTenantWithManager }),
-  defineAction({ name: 'edit_tenant', roles: ['admin'], method: 'POST', input: editTenantInput, handler: editTenant }),
-  defineAction({ name: 'reset_tenant_devices', roles: ['admin'], method: 'POST', input: resetDevicesInput, handler: resetTenantDevices }),
+  defineAction({ name: 'get_tenants', roles: ADMIN, method: 'GET', input: noInput, handler: getTenants }),
+  defineAction({ name: 'add_tenant_with_manager', roles: ADMIN, method: 'POST', input: addTenantInput, handler: addTenantWithManager }),
+  defineAction({ name: 'edit_tenant', roles: ADMIN, method: 'POST', input: editTenantInput, handler: editTenant }),
+  defineAction({ name: 'reset_tenant_devices', roles: ADMIN, method: 'POST', input: resetDevicesInput, handler: resetTenantDevices }),
 ];

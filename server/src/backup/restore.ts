@@ -5,6 +5,7 @@ import { TZDate } from '@date-fns/tz';
 import SqliteDatabase from 'better-sqlite3';
 import { format } from 'date-fns';
 import pg from 'pg';
+import { pgHasTables, pgOtherConnections, sqliteLockExclusively } from '../db/inspect.js';
 import { checkPgBackupFile, createPgBackup, PgToolFailed, PgToolMissing, runPgTool, splitPgUrl } from './pgBackup.js';
 import { checkBackupFile } from './sqliteBackup.js';
 
@@ -41,11 +42,7 @@ async function freeName(base: string): Promise<string> {
 async function copyCurrentAside(databaseFile: string, aside: string): Promise<void> {
   const live = new SqliteDatabase(databaseFile, { fileMustExist: true, timeout: 200 });
   try {
-    live.pragma('locking_mode = EXCLUSIVE');
-    try {
-      live.exec('BEGIN EXCLUSIVE');
-      live.exec('COMMIT');
-    } catch {
+    if (!sqliteLockExclusively(live)) {
       throw new RestoreRefused(
         'Veritabanı başka bir işlem tarafından kullanılıyor: önce Korvane sunucusunu durdurun.\n' +
           'The database is in use by another process: stop the Korvane server first.',
@@ -139,17 +136,13 @@ export async function restorePgBackup(options: {
   let hasTables: boolean;
   try {
     await client.connect();
-    const others = await client.query<{ n: string }>(
-      'select count(*) as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
-    );
-    if (Number(others.rows[0]?.n ?? 0) > 0) {
+    if ((await pgOtherConnections(client)) > 0) {
       throw new RestoreRefused(
         'Veritabanı başka bağlantılar tarafından kullanılıyor: önce bütün Korvane sunucularını durdurun.\n' +
           'The database has other connections: stop every Korvane server first.',
       );
     }
-    const tables = await client.query<{ t: string | null }>("select to_regclass('public.tenants')::text as t");
-    hasTables = tables.rows[0]?.t != null;
+    hasTables = await pgHasTables(client);
   } finally {
     await client.end().catch(() => undefined);
   }

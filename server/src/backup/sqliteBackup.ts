@@ -5,6 +5,7 @@ import path from 'node:path';
 import { TZDate } from '@date-fns/tz';
 import SqliteDatabase from 'better-sqlite3';
 import { format } from 'date-fns';
+import { sqliteIntegrity, sqliteTableNames, sqliteUseRollbackJournal } from '../db/inspect.js';
 
 /**
  * korvane-YYYYMMDD-HHmmss.sqlite (SQLite) or .dump (PostgreSQL, pg_dump's custom format), with -2, -3 … when
@@ -93,10 +94,9 @@ export async function createSqliteBackup(
   const tmp = path.join(dir, `.backup-${crypto.randomBytes(8).toString('hex')}.tmp`);
   try {
     await sqlite.backup(tmp);
-    // A self-contained file: rollback journal instead of WAL, so opening it later leaves no -wal/-shm beside it.
     const copy = new SqliteDatabase(tmp);
     try {
-      copy.pragma('journal_mode = DELETE');
+      sqliteUseRollbackJournal(copy);
     } finally {
       copy.close();
     }
@@ -115,12 +115,9 @@ export function checkBackupFile(file: string): string | null {
     return `SQLite veritabanı olarak açılamadı (${(err as Error).message})`;
   }
   try {
-    const integrity = db.pragma('integrity_check') as { integrity_check: string }[];
-    const verdict = integrity.map((r) => r.integrity_check).join('; ');
+    const verdict = sqliteIntegrity(db);
     if (verdict !== 'ok') return `bütünlük denetimi başarısız: ${verdict}`;
-    const tables = new Set(
-      (db.prepare("select name from sqlite_master where type = 'table'").all() as { name: string }[]).map((r) => r.name),
-    );
+    const tables = sqliteTableNames(db);
     const missing = REQUIRED_TABLES.filter((t) => !tables.has(t));
     if (missing.length > 0) return `Korvane tabloları eksik: ${missing.join(', ')}`;
     return null;

@@ -1,10 +1,11 @@
 import type { AuthInfo } from '../actions/types.js';
 import type { Db } from '../db/connection.js';
-import { preparedQuery } from '../db/preparedQuery.js';
 import { batchedWrite } from '../db/writeBatch.js';
 import { forbidden, unauthorized } from '../lib/errors.js';
 import { sha256 } from '../lib/secrets.js';
-import { localDateText } from '../lib/time.js';
+import { assertTenantUsable } from '../lib/tenantUsage.js';
+import * as authSessions from '../repositories/authSessions.js';
+import * as devices from '../repositories/devices.js';
 
 /** Sessions unused for this long end by themselves. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -21,59 +22,6 @@ export function bearerToken(headers: Record<string, string | string[] | undefine
   return null;
 }
 
-export interface TenantState {
-  is_active: number;
-  usage_start_date: string | null;
-  usage_end_date: string | null;
-}
-
-/** Refuses a firm that is switched off or outside its usage period (dates in the server's zone). */
-export function assertTenantUsable(tenant: TenantState | undefined, now: Date, timezone: string): void {
-  if (!tenant || tenant.is_active !== 1) throw forbidden('Firma hesabı aktif değil. Lütfen yöneticinizle görüşün.');
-  const today = localDateText(now, timezone);
-  if (tenant.usage_start_date && today < tenant.usage_start_date) {
-    throw forbidden('Firmanın kullanım süresi henüz başlamadı.');
-  }
-  if (tenant.usage_end_date && today > tenant.usage_end_date) {
-    throw forbidden('Firmanın kullanım süresi sona erdi. Lütfen yöneticinizle görüşün.');
-  }
-}
-
-// Every request but a login runs this lookup first.
-const sessionByToken = preparedQuery((db, slot: (name: 'tokenHash') => never) =>
-  db
-    .selectFrom('auth_sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .innerJoin('devices as d', 'd.id', 's.device_id')
-    .leftJoin('tenants as t', 't.id', 'u.tenant_id')
-    .select([
-      's.id as session_id',
-      's.last_used_at',
-      's.revoked_at',
-      'u.id as user_id',
-      'u.role',
-      'u.tenant_id',
-      'u.username',
-      'u.full_name',
-      'u.is_active as user_active',
-      'u.deleted_at',
-      'd.id as device_row_id',
-      'd.device_code',
-      'd.is_active as device_active',
-      't.is_active as tenant_active',
-      't.usage_start_date',
-      't.usage_end_date',
-    ])
-    .where('s.token_hash', '=', slot('tokenHash')),
-);
-
-const touchSession = preparedQuery((db, slot: (name: 'now' | 'id') => never) =>
-  db.updateTable('auth_sessions').set({ last_used_at: slot('now') }).where('id', '=', slot('id')),
-);
-const touchDevice = preparedQuery((db, slot: (name: 'now' | 'id') => never) =>
-  db.updateTable('devices').set({ last_seen_at: slot('now') }).where('id', '=', slot('id')),
-);
-
 /** Resolves the caller from the token and the device id header; every failure is a 401 or 403. */
 export async function resolveSession(
   db: Db,
@@ -83,7 +31,7 @@ export async function resolveSession(
   timezone: string,
 ): Promise<AuthInfo> {
   if (!token) throw unauthorized('Oturum bulunamadı. Lütfen giriş yapın.');
-  const [row] = await sessionByToken.rows(db, { tokenHash: sha256(token) });
+  const row = await authSessions.findByTokenHash(db, sha256(token));
   if (!row || row.revoked_at !== null || row.deleted_at !== null) throw unauthorized();
   if (now.getTime() - new Date(row.last_used_at).getTime() > SESSION_IDLE_MS) throw unauthorized();
   if (row.device_active !== 1) throw unauthorized('Bu cihazın erişimi kaldırıldı. Lütfen yeniden giriş yapın.');
@@ -104,8 +52,8 @@ export async function resolveSession(
     const nowText = now.toISOString();
     // A guard reporting every 30 seconds touches his session on every other report: these commit in batches.
     await batchedWrite(db, async (executor) => {
-      await touchSession.run(executor, { now: nowText, id: row.session_id });
-      await touchDevice.run(executor, { now: nowText, id: row.device_row_id });
+      await authSessions.touch(executor, row.session_id, nowText);
+      await devices.touch(executor, row.device_row_id, nowText);
     });
   }
   return {

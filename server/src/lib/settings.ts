@@ -1,17 +1,12 @@
-import type { Db } from '../db/connection.js';
+import type { Executor } from '../db/executor.js';
+import * as settings from '../repositories/settings.js';
 
-export async function readSettings(db: Db, keys: readonly string[]): Promise<Map<string, string>> {
+export async function readSettings(db: Executor, keys: readonly string[]): Promise<Map<string, string>> {
   if (keys.length === 0) return new Map();
-  const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', keys).execute();
+  const rows = await settings.findByKeys(db, keys);
   return new Map(rows.map((r) => [r.key, r.value]));
 }
 
-export async function writeSettings(db: Db, values: Record<string, string>): Promise<void> {
-  for (const [key, value] of Object.entries(values)) {
-    await db
-      .insertInto('settings')
-      .values({ key, value })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-      .execute();
-  }
+export async function writeSettings(db: Executor, values: Record<string, string>): Promise<void> {
+  for (const [key, value] of Object.entries(values)) await settings.upsert(db, key, value);
 }

@@ -1,6 +1,27 @@
+import type { Insertable, Updateable } from 'kysely';
 import type { Executor } from '../db/executor.js';
+import type { TenantTable } from '../db/schema.js';
 
 /** The firm's whole row, or undefined when there is no such firm. */
 export function findById(db: Executor, tenantId: number) {
   return db.selectFrom('tenants').selectAll().where('id', '=', tenantId).executeTakeFirst();
+}
+
+/** The id of the firm of this exact name, if any. */
+export function findIdByName(db: Executor, name: string) {
+  return db.selectFrom('tenants').select('id').where('name', '=', name).executeTakeFirst();
+}
+
+/** Every firm, newest first. */
+export function listAll(db: Executor) {
+  return db.selectFrom('tenants').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+}
+
+export async function insert(db: Executor, values: Insertable<TenantTable>): Promise<number> {
+  const row = await db.insertInto('tenants').values(values).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export function update(db: Executor, tenantId: number, values: Updateable<TenantTable>) {
+  return db.updateTable('tenants').set(values).where('id', '=', tenantId).execute();
 }

@@ -1,0 +1,93 @@
+import type { Insertable } from 'kysely';
+import type { Executor } from '../db/executor.js';
+import { preparedQuery } from '../db/preparedQuery.js';
+import type { AuthSessionTable } from '../db/schema.js';
+
+// Every request but a login runs this lookup first.
+const sessionByToken = preparedQuery((db, slot: (name: 'tokenHash') => never) =>
+  db
+    .selectFrom('auth_sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .innerJoin('devices as d', 'd.id', 's.device_id')
+    .leftJoin('tenants as t', 't.id', 'u.tenant_id')
+    .select([
+      's.id as session_id',
+      's.last_used_at',
+      's.revoked_at',
+      'u.id as user_id',
+      'u.role',
+      'u.tenant_id',
+      'u.username',
+      'u.full_name',
+      'u.is_active as user_active',
+      'u.deleted_at',
+      'd.id as device_row_id',
+      'd.device_code',
+      'd.is_active as device_active',
+      't.is_active as tenant_active',
+      't.usage_start_date',
+      't.usage_end_date',
+    ])
+    .where('s.token_hash', '=', slot('tokenHash')),
+);
+
+const touchSession = preparedQuery((db, slot: (name: 'now' | 'id') => never) =>
+  db.updateTable('auth_sessions').set({ last_used_at: slot('now') }).where('id', '=', slot('id')),
+);
+
+/**
+ * The session of this token hash with its user, device and firm (whatever their state: the caller judges),
+ * or undefined.
+ */
+export async function findByTokenHash(db: Executor, tokenHash: string) {
+  const [row] = await sessionByToken.rows(db, { tokenHash });
+  return row;
+}
+
+/** Records that the session was used at `at`. */
+export function touch(db: Executor, id: number, at: string) {
+  return touchSession.run(db, { now: at, id });
+}
+
+export function insert(db: Executor, values: Insertable<AuthSessionTable>) {
+  return db.insertInto('auth_sessions').values(values).execute();
+}
+
+/** Ends the open sessions of one device row. */
+export function revokeOfDevice(db: Executor, deviceRowId: number, at: string) {
+  return db.updateTable('auth_sessions').set({ revoked_at: at }).where('device_id', '=', deviceRowId).where('revoked_at', 'is', null).execute();
+}
+
+/** Ends the user's open sessions; answers how many. */
+export async function revokeOfUser(db: Executor, userId: number, at: string): Promise<number> {
+  const r = await db
+    .updateTable('auth_sessions')
+    .set({ revoked_at: at })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/** Ends the user's open sessions but `keptSessionId`; answers how many. */
+export async function revokeOthersOfUser(db: Executor, userId: number, keptSessionId: number, at: string): Promise<number> {
+  const r = await db
+    .updateTable('auth_sessions')
+    .set({ revoked_at: at })
+    .where('user_id', '=', userId)
+    .where('id', '!=', keptSessionId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/** Ends the open sessions of every user of the firm, deleted users' included; answers how many. */
+export async function revokeOfFirm(db: Executor, firmId: number, at: string): Promise<number> {
+  const r = await db
+    .updateTable('auth_sessions')
+    .set({ revoked_at: at })
+    .where('user_id', 'in', db.selectFrom('users').select('id').where('tenant_id', '=', firmId))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
