@@ -1,14 +1,15 @@
 import { z } from 'zod';
-import { preparedQuery } from '../db/preparedQuery.js';
 import { notFound } from '../lib/errors.js';
 import { photoUrl } from '../lib/photos.js';
 import { loadSessionReports } from '../lib/sessionReports.js';
 import type { SessionFilter } from '../lib/sessionReports.js';
 import { localDateText, localDayStart, startOfLocalDay, toClientTime } from '../lib/time.js';
-import { ownTenantId } from './access.js';
+import * as reportTenants from '../repositories/reportTenants.js';
+import * as reports from '../repositories/reports.js';
 import { noInput, optionalDate, optionalId } from './fields.js';
-import { authed, defineAction } from './types.js';
-import type { ActionContext } from './types.js';
+import { FIRM_USERS, MANAGER } from './roles.js';
+import { defineAction } from './types.js';
+import type { FirmContext } from './types.js';
 
 /** Without dates the report shows today and the 29 days before it. */
 export const DEFAULT_REPORT_DAYS = 30;
@@ -32,10 +33,9 @@ function nextDateText(dateText: string): string {
   return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
 }
 
-async function getReports(context: ActionContext, input: z.output<typeof reportInput>) {
-  const ctx = authed(context);
+async function getReports(ctx: FirmContext, input: z.output<typeof reportInput>) {
   const tz = ctx.config.timezone;
-  const filter: SessionFilter = { tenantId: ownTenantId(ctx), limit: REPORT_LIMIT };
+  const filter: SessionFilter = { tenantId: ctx.firmId, limit: REPORT_LIMIT };
   if (input.patrol_id !== undefined) filter.patrolId = input.patrol_id;
   if (input.tour_id !== undefined) filter.tourId = input.tour_id;
 
@@ -56,87 +56,23 @@ function weekdayLabel(dateText: string): string {
   return WEEKDAYS[new Date(`${dateText}T00:00:00Z`).getUTCDay()] ?? dateText;
 }
 
-type DashboardSlot = 'tenantId' | 'd0' | 'd1' | 'd2' | 'd3' | 'd4' | 'd5' | 'd6' | 'd7';
-
-/**
- * The dashboard's counters in one statement: scans per local day for the seven days that end today (each
- * day its own range of the index, ten times faster than one pass that sorts the week's scans into days),
- * the running sessions, the checkpoints and the guards.
- */
-const dashboardCounts = preparedQuery((db, slot: (name: DashboardSlot) => never) =>
-  db.selectNoFrom((eb) => [
-    ...Array.from({ length: 7 }, (_, i) =>
-      eb
-        .selectFrom('scans')
-        .select((q) => q.fn.countAll<number | string>().as('n'))
-        .where('tenant_id', '=', slot('tenantId'))
-        .where('scanned_at', '>=', slot(`d${i}` as DashboardSlot))
-        .where('scanned_at', '<', slot(`d${i + 1}` as DashboardSlot))
-        .as(`d${i}`),
-    ),
-    eb
-      .selectFrom('tour_sessions as s')
-      .innerJoin('users as u', 'u.id', 's.patrol_id')
-      .select((q) => q.fn.countAll<number | string>().as('n'))
-      .where('s.tenant_id', '=', slot('tenantId'))
-      .where('s.status', '=', 'active')
-      .where('u.deleted_at', 'is', null)
-      .as('active_patrols'),
-    eb
-      .selectFrom('checkpoints')
-      .select((q) => q.fn.countAll<number | string>().as('n'))
-      .where('tenant_id', '=', slot('tenantId'))
-      .where('deleted_at', 'is', null)
-      .as('total_checkpoints'),
-    eb
-      .selectFrom('users')
-      .select((q) => q.fn.countAll<number | string>().as('n'))
-      .where('tenant_id', '=', slot('tenantId'))
-      .where('role', '=', 'patrol')
-      .where('deleted_at', 'is', null)
-      .as('total_patrols'),
-  ]),
-);
-
-const recentScans = preparedQuery((db, slot: (name: 'tenantId') => never) =>
-  db
-    .selectFrom('scans as s')
-    .innerJoin('checkpoints as c', 'c.id', 's.checkpoint_id')
-    .innerJoin('users as u', 'u.id', 's.patrol_id')
-    .select(['c.name as checkpoint_name', 'u.full_name as patrol_name', 's.scanned_at', 's.photo_file', 's.is_valid_location'])
-    .where('s.tenant_id', '=', slot('tenantId'))
-    .orderBy('s.scanned_at', 'desc')
-    .orderBy('s.id', 'desc')
-    .limit(5),
-);
-
-async function getDashboardStats(context: ActionContext) {
-  const ctx = authed(context);
-  const tenantId = ownTenantId(ctx);
-  const { db } = ctx;
+async function getDashboardStats(ctx: FirmContext) {
   const tz = ctx.config.timezone;
-
-  const starts = Array.from({ length: 8 }, (_, i) => localDayStart(ctx.now, tz, i - 6).toISOString());
-  const [counts] = await dashboardCounts.rows(db, {
-    tenantId,
-    ...Object.fromEntries(starts.map((start, i) => [`d${i}`, start])),
-  } as Record<DashboardSlot, unknown>);
-  const figures = (counts ?? {}) as Record<string, number | string | null>;
-  const chart = Array.from({ length: 7 }, (_, i) => {
+  // Seven local days that end today, each from its midnight to the next.
+  const starts = Array.from({ length: reports.DASHBOARD_DAYS + 1 }, (_, i) => localDayStart(ctx.now, tz, i - (reports.DASHBOARD_DAYS - 1)).toISOString());
+  const counts = await reports.dashboardCounts(ctx.db, ctx.firmId, starts);
+  const chart = counts.scansPerDay.map((count, i) => {
     const date = localDateText(new Date(starts[i]!), tz);
-    return { label: weekdayLabel(date), date, count: Number(figures[`d${i}`] ?? 0) };
+    return { label: weekdayLabel(date), date, count };
   });
-  const activePatrols = Number(figures.active_patrols ?? 0);
-  const totalCheckpoints = Number(figures.total_checkpoints ?? 0);
-  const totalPatrols = Number(figures.total_patrols ?? 0);
-  const recent = await recentScans.rows(db, { tenantId });
+  const recent = await reports.recentScans(ctx.db, ctx.firmId);
 
   return {
     data: {
-      today_scans: chart[6]?.count ?? 0,
-      active_patrols: activePatrols,
-      total_checkpoints: totalCheckpoints,
-      total_patrols: totalPatrols,
+      today_scans: chart.at(-1)?.count ?? 0,
+      active_patrols: counts.activePatrols,
+      total_checkpoints: counts.totalCheckpoints,
+      total_patrols: counts.totalPatrols,
       chart_data: chart,
       recent_scans: recent.map((r) => ({
         checkpoint_name: r.checkpoint_name,
@@ -150,19 +86,14 @@ async function getDashboardStats(context: ActionContext) {
   };
 }
 
-async function getMyTenant(context: ActionContext) {
-  const ctx = authed(context);
-  const tenant = await ctx.db
-    .selectFrom('tenants')
-    .select(['id', 'name', 'phone', 'email', 'address', 'usage_start_date', 'usage_end_date', 'max_checkpoints', 'max_patrols', 'max_devices_per_user', 'is_active'])
-    .where('id', '=', ownTenantId(ctx))
-    .executeTakeFirst();
+async function getMyTenant(ctx: FirmContext) {
+  const tenant = await reportTenants.findProfile(ctx.db, ctx.firmId);
   if (!tenant) throw notFound('Firma bulunamadı.');
   return { data: tenant };
 }
 
 export const reportActions = [
-  defineAction({ name: 'get_reports', roles: ['superuser'], method: 'GET', input: reportInput, handler: getReports }),
-  defineAction({ name: 'get_dashboard_stats', roles: ['superuser'], method: 'GET', input: noInput, handler: getDashboardStats }),
-  defineAction({ name: 'get_my_tenant', roles: ['superuser', 'patrol'], method: 'GET', input: noInput, handler: getMyTenant }),
+  defineAction({ name: 'get_reports', roles: MANAGER, method: 'GET', input: reportInput, handler: getReports }),
+  defineAction({ name: 'get_dashboard_stats', roles: MANAGER, method: 'GET', input: noInput, handler: getDashboardStats }),
+  defineAction({ name: 'get_my_tenant', roles: FIRM_USERS, method: 'GET', input: noInput, handler: getMyTenant }),
 ];

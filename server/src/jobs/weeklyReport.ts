@@ -1,13 +1,15 @@
 import { TZDate } from '@date-fns/tz';
 import { getISODay, getISOWeek, getISOWeekYear } from 'date-fns';
 import type { FastifyBaseLogger } from 'fastify';
-import { PostgresAdapter, sql } from 'kysely';
+import { PostgresAdapter } from 'kysely';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/connection.js';
 import { writeAudit } from '../lib/audit.js';
 import { localDateText } from '../lib/time.js';
 import { splitAddressList } from '../mail/addresses.js';
 import { previousIsoWeek, sendWeeklyReport } from '../mail/weeklyReport.js';
+import * as jobRuns from '../repositories/jobRuns.js';
+import * as reportTenants from '../repositories/reportTenants.js';
 import type { Services } from '../services.js';
 
 /** How often the job looks whether a report is due. */
@@ -75,22 +77,8 @@ export function isReportDue(now: Date, timezone: string): boolean {
  */
 async function claimRun(db: Db, key: string, now: Date, firstSendAllowed: boolean): Promise<boolean> {
   const nowText = now.toISOString();
-  if (firstSendAllowed) {
-    const inserted = await db
-      .insertInto('job_runs')
-      .values({ key, started_at: nowText, finished_at: null })
-      .onConflict((oc) => oc.column('key').doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1) return true;
-  }
-  const retried = await db
-    .updateTable('job_runs')
-    .set({ started_at: nowText })
-    .where('key', '=', key)
-    .where('finished_at', 'is', null)
-    .where('started_at', '<=', new Date(now.getTime() - RETRY_AFTER_MS).toISOString())
-    .executeTakeFirst();
-  return Number(retried.numUpdatedRows) === 1;
+  if (firstSendAllowed && (await jobRuns.insertIfAbsent(db, key, nowText))) return true;
+  return jobRuns.restartUnfinished(db, key, new Date(now.getTime() - RETRY_AFTER_MS).toISOString(), nowText);
 }
 
 /**
@@ -104,8 +92,7 @@ async function claimRun(db: Db, key: string, now: Date, firstSendAllowed: boolea
 export async function runWeeklyReportsOnce(deps: WeeklyJobDeps, now: Date): Promise<WeeklyRunSummary> {
   if (!(deps.db.getExecutor().adapter instanceof PostgresAdapter)) return runChecks(deps, now);
   return deps.db.transaction().execute(async (trx) => {
-    const lock = await sql<{ locked: boolean }>`select pg_try_advisory_xact_lock(${WEEKLY_JOB_LOCK_KEY}) as locked`.execute(trx);
-    if (lock.rows[0]?.locked !== true) {
+    if (!(await jobRuns.tryAdvisoryLock(trx, WEEKLY_JOB_LOCK_KEY))) {
       return { sent: [], failed: [], due: isReportDue(now, deps.config.timezone), busy: true };
     }
     return runChecks(deps, now);
@@ -117,23 +104,11 @@ async function runChecks(deps: WeeklyJobDeps, now: Date): Promise<WeeklyRunSumma
   const summary: WeeklyRunSummary = { sent: [], failed: [], due: isReportDue(now, timezone), busy: false };
   if (!summary.due) {
     // Outside Monday morning only this week's unfinished sends matter; without any there is nothing to do.
-    const pending = await deps.db
-      .selectFrom('job_runs')
-      .select('key')
-      .where('key', 'like', `weekly:%:${isoWeekLabel(now, timezone)}`)
-      .where('finished_at', 'is', null)
-      .executeTakeFirst();
-    if (!pending) return summary;
+    if (!(await jobRuns.hasUnfinished(deps.db, `weekly:%:${isoWeekLabel(now, timezone)}`))) return summary;
   }
 
   const today = localDateText(now, timezone);
-  const firms = await deps.db
-    .selectFrom('tenants')
-    .select(['id', 'name', 'report_recipients', 'usage_start_date', 'usage_end_date'])
-    .where('weekly_report_enabled', '=', 1)
-    .where('is_active', '=', 1)
-    .orderBy('id')
-    .execute();
+  const firms = await reportTenants.listWeeklyReportFirms(deps.db);
   const period = previousIsoWeek(now, timezone);
   for (const firm of firms) {
     // A firm outside its usage period gets no report; nor one without recipients (until some are saved).
@@ -146,7 +121,7 @@ async function runChecks(deps: WeeklyJobDeps, now: Date): Promise<WeeklyRunSumma
     let result: Awaited<ReturnType<typeof sendWeeklyReport>>;
     try {
       result = await sendWeeklyReport({ db: deps.db, mailer: deps.services.mailer, timezone }, firm.id, period);
-      await deps.db.updateTable('job_runs').set({ finished_at: now.toISOString() }).where('key', '=', key).execute();
+      await jobRuns.markFinished(deps.db, key, now.toISOString());
     } catch (err) {
       // The row stays unfinished, so a check RETRY_AFTER_MS after this claim takes it again (claimRun).
       summary.failed.push(firm.id);

@@ -1,4 +1,6 @@
-import type { Db } from '../db/connection.js';
+import type { Executor } from '../db/executor.js';
+import * as reports from '../repositories/reports.js';
+import type { SessionFilter } from '../repositories/reports.js';
 import { photoUrl } from './photos.js';
 import { toClientTime } from './time.js';
 
@@ -29,18 +31,7 @@ export interface SessionReport {
   scanned_points: number;
 }
 
-export interface SessionFilter {
-  tenantId: number;
-  patrolId?: number;
-  tourId?: number;
-  status?: 'active' | 'completed';
-  /** Inclusive lower bound on started_at (stored UTC text). */
-  startedFrom?: string;
-  /** Exclusive upper bound on started_at. */
-  startedBefore?: string;
-  sessionIds?: number[];
-  limit?: number;
-}
+export type { SessionFilter };
 
 interface BestScan {
   id: number;
@@ -80,24 +71,8 @@ function chunks<T>(items: T[]): T[][] {
  * Tour sessions, newest first, each with the state of every checkpoint it had when it started. A
  * checkpoint scanned more than once shows its first scan at the spot, else its first scan.
  */
-export async function loadSessionReports(db: Db, filter: SessionFilter, timezone: string): Promise<SessionReport[]> {
-  let query = db
-    .selectFrom('tour_sessions as s')
-    .innerJoin('users as u', 'u.id', 's.patrol_id')
-    .select(['s.id', 's.tour_id', 's.tour_name', 's.patrol_id', 'u.full_name as patrol_name', 's.started_at', 's.completed_at', 's.status'])
-    .where('s.tenant_id', '=', filter.tenantId);
-  if (filter.patrolId !== undefined) query = query.where('s.patrol_id', '=', filter.patrolId);
-  if (filter.tourId !== undefined) query = query.where('s.tour_id', '=', filter.tourId);
-  if (filter.status !== undefined) query = query.where('s.status', '=', filter.status);
-  if (filter.startedFrom !== undefined) query = query.where('s.started_at', '>=', filter.startedFrom);
-  if (filter.startedBefore !== undefined) query = query.where('s.started_at', '<', filter.startedBefore);
-  if (filter.sessionIds !== undefined) {
-    if (filter.sessionIds.length === 0) return [];
-    query = query.where('s.id', 'in', filter.sessionIds);
-  }
-  query = query.orderBy('s.started_at', 'desc').orderBy('s.id', 'desc');
-  if (filter.limit !== undefined) query = query.limit(filter.limit);
-  const sessions = await query.execute();
+export async function loadSessionReports(db: Executor, filter: SessionFilter, timezone: string): Promise<SessionReport[]> {
+  const sessions = await reports.listSessions(db, filter);
   if (sessions.length === 0) return [];
 
   const ids = sessions.map((s) => s.id);
@@ -105,23 +80,15 @@ export async function loadSessionReports(db: Db, filter: SessionFilter, timezone
   // Session → checkpoint → the scan shown for it; a report holds tens of thousands of them.
   const scans = new Map<number, Map<number, BestScan>>();
   for (const part of chunks(ids)) {
-    // Neither query sorts: the database would sort tens of thousands of rows that are put in order here,
-    // a session's 20-odd checkpoints at a time and each checkpoint's scans by comparison.
-    const rows = await db
-      .selectFrom('session_checkpoints')
-      .select(['session_id', 'checkpoint_id', 'name', 'sequence_order'])
-      .where('session_id', 'in', part)
-      .execute();
+    // Neither read sorts: the rows are put in order here, a session's 20-odd checkpoints at a time and each
+    // checkpoint's scans by comparison.
+    const rows = await reports.listSessionCheckpoints(db, part);
     for (const r of rows) {
       let list = points.get(r.session_id);
       if (!list) points.set(r.session_id, (list = []));
       list.push(r);
     }
-    const scanRows = await db
-      .selectFrom('scans')
-      .select(['id', 'session_id', 'checkpoint_id', 'scanned_at', 'is_valid_location', 'note', 'photo_file'])
-      .where('session_id', 'in', part)
-      .execute();
+    const scanRows = await reports.listSessionScans(db, part);
     for (const r of scanRows) {
       const sessionId = r.session_id as number;
       let bySession = scans.get(sessionId);

@@ -4,6 +4,7 @@ import type { Db } from '../db/connection.js';
 import { loadSessionReports } from '../lib/sessionReports.js';
 import type { SessionReport } from '../lib/sessionReports.js';
 import { localDayStart } from '../lib/time.js';
+import * as reportTenants from '../repositories/reportTenants.js';
 import { splitAddressList } from './addresses.js';
 import type { Mailer, MailMessage } from './mailer.js';
 import { buildReportCsv } from './reportCsv.js';
@@ -181,11 +182,8 @@ export async function sendWeeklyReport(
   tenantId: number,
   period: ReportPeriod,
 ): Promise<{ recipients: string[]; figures: WeeklyFigures }> {
-  const tenant = await deps.db
-    .selectFrom('tenants')
-    .select(['id', 'name', 'report_recipients'])
-    .where('id', '=', tenantId)
-    .executeTakeFirstOrThrow();
+  const tenant = await reportTenants.findReportRecipients(deps.db, tenantId);
+  if (!tenant) throw new Error(`tenant ${tenantId} does not exist`);
   const recipients = splitAddressList(tenant.report_recipients);
   if (recipients.length === 0) throw new NoReportRecipientsError(`tenant ${tenantId} has no report recipients`);
   const { message, figures } = await buildWeeklyReportMail(deps.db, { id: tenant.id, name: tenant.name }, period, deps.timezone);
