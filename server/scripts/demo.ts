@@ -6,7 +6,9 @@ import type { Db } from '../src/db/connection.js';
 import { ensurePlatformAdmin } from '../src/bootstrap.js';
 import { hashPassword } from '../src/lib/secrets.js';
 import { insertUser } from '../src/lib/users.js';
-import * as demoSeed from '../src/repositories/demoSeed.js';
+import * as checkpoints from '../src/repositories/checkpoints.js';
+import * as patrols from '../src/repositories/patrols.js';
+import * as tours from '../src/repositories/tours.js';
 import * as tenants from '../src/repositories/tenants.js';
 
 const FIRM_NAME = 'Demo Güvenlik A.Ş.';
@@ -51,7 +53,7 @@ async function seed(db: Db, password: string): Promise<{ tenantId: number; creat
     const checkpointIds: number[] = [];
     for (const c of CHECKPOINTS) {
       checkpointIds.push(
-        await demoSeed.insertCheckpoint(trx, {
+        await checkpoints.insert(trx, {
           tenant_id: tenantId, name: c.name, description: c.description, qr_code: c.qr, nfc_code: c.nfc,
           latitude: c.lat, longitude: c.lon, created_at: now, updated_at: now, deleted_at: null,
         }),
@@ -59,18 +61,15 @@ async function seed(db: Db, password: string): Promise<{ tenantId: number; creat
     }
     const tourIds: number[] = [];
     for (const t of TOURS) {
-      const tourId = await demoSeed.insertTour(trx, {
+      const tourId = await tours.insert(trx, {
         tenant_id: tenantId, name: t.name, description: t.description, created_at: now, updated_at: now, deleted_at: null,
       });
       tourIds.push(tourId);
-      await demoSeed.insertTourCheckpoints(
-        trx,
-        t.checkpoints.map((index, position) => ({ tour_id: tourId, checkpoint_id: checkpointIds[index]!, sequence_order: position + 1 })),
-      );
+      await tours.replaceStops(trx, tourId, t.checkpoints.map((index) => checkpointIds[index]!));
     }
     for (const g of GUARDS) {
       const guardId = await user(g.username, g.full_name, 'patrol');
-      await demoSeed.insertAssignments(trx, g.tours.map((index) => ({ patrol_id: guardId, tour_id: tourIds[index]! })));
+      await patrols.replaceAssignments(trx, guardId, g.tours.map((index) => tourIds[index]!));
     }
     return { tenantId, created: true };
   });

@@ -4,7 +4,7 @@ import { photoUrl } from '../lib/photos.js';
 import { loadSessionReports } from '../lib/sessionReports.js';
 import type { SessionFilter } from '../lib/sessionReports.js';
 import { localDateText, localDayStart, startOfLocalDay, toClientTime } from '../lib/time.js';
-import * as reportTenants from '../repositories/reportTenants.js';
+import * as tenants from '../repositories/tenants.js';
 import * as reports from '../repositories/reports.js';
 import { noInput, optionalDate, optionalId } from './fields.js';
 import { FIRM_USERS, MANAGER } from './roles.js';
@@ -87,7 +87,7 @@ async function getDashboardStats(ctx: FirmContext) {
 }
 
 async function getMyTenant(ctx: FirmContext) {
-  const tenant = await reportTenants.findProfile(ctx.db, ctx.firmId);
+  const tenant = await tenants.findProfile(ctx.db, ctx.firmId);
   if (!tenant) throw notFound('Firma bulunamadı.');
   return { data: tenant };
 }

@@ -134,8 +134,3 @@ export function defineAction(
   return { ...definition, firm, handler: definition.handler as Handler<ActionContext, z.ZodType> };
 }
 
-/** Narrows the context of an action that declared roles (the dispatcher guarantees a session). */
-export function authed(ctx: ActionContext): AuthedContext {
-  if (!ctx.auth) throw new Error('authenticated action ran without a session');
-  return ctx as AuthedContext;
-}

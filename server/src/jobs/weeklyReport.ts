@@ -9,7 +9,7 @@ import { localDateText } from '../lib/time.js';
 import { splitAddressList } from '../mail/addresses.js';
 import { previousIsoWeek, sendWeeklyReport } from '../mail/weeklyReport.js';
 import * as jobRuns from '../repositories/jobRuns.js';
-import * as reportTenants from '../repositories/reportTenants.js';
+import * as tenants from '../repositories/tenants.js';
 import type { Services } from '../services.js';
 
 /** How often the job looks whether a report is due. */
@@ -108,7 +108,7 @@ async function runChecks(deps: WeeklyJobDeps, now: Date): Promise<WeeklyRunSumma
   }
 
   const today = localDateText(now, timezone);
-  const firms = await reportTenants.listWeeklyReportFirms(deps.db);
+  const firms = await tenants.listWeeklyReportFirms(deps.db);
   const period = previousIsoWeek(now, timezone);
   for (const firm of firms) {
     // A firm outside its usage period gets no report; nor one without recipients (until some are saved).

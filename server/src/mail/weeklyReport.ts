@@ -4,7 +4,7 @@ import type { Db } from '../db/connection.js';
 import { loadSessionReports } from '../lib/sessionReports.js';
 import type { SessionReport } from '../lib/sessionReports.js';
 import { localDayStart } from '../lib/time.js';
-import * as reportTenants from '../repositories/reportTenants.js';
+import * as tenants from '../repositories/tenants.js';
 import { splitAddressList } from './addresses.js';
 import type { Mailer, MailMessage } from './mailer.js';
 import { buildReportCsv } from './reportCsv.js';
@@ -182,7 +182,7 @@ export async function sendWeeklyReport(
   tenantId: number,
   period: ReportPeriod,
 ): Promise<{ recipients: string[]; figures: WeeklyFigures }> {
-  const tenant = await reportTenants.findReportRecipients(deps.db, tenantId);
+  const tenant = await tenants.findReportRecipients(deps.db, tenantId);
   if (!tenant) throw new Error(`tenant ${tenantId} does not exist`);
   const recipients = splitAddressList(tenant.report_recipients);
   if (recipients.length === 0) throw new NoReportRecipientsError(`tenant ${tenantId} has no report recipients`);
