@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ownTenantId, targetTenantId } from '../actions/access.js';
+import { targetTenantId } from '../actions/access.js';
 import { findAction } from '../actions/registry.js';
 import type { ActionContext, ActionDefinition, ActionResult, AuthedContext, AuthInfo } from '../actions/types.js';
 import type { ServerConfig } from '../config.js';
@@ -34,7 +34,11 @@ function requireMethod(request: FastifyRequest, action: ActionDefinition): void 
 
 /** The dispatcher's firm step: a firm user's own firm, or the firm the administrator named. */
 async function settleFirm(action: ActionDefinition, ctx: AuthedContext, input: unknown): Promise<number | undefined> {
-  if (action.firm === 'own') return ownTenantId(ctx);
+  if (action.firm === 'own') {
+    const own = ctx.auth.user.tenantId;
+    if (own === null) throw badInput('Bu işlem bir firma hesabı gerektirir.');
+    return own;
+  }
   if (action.firm === 'named') return targetTenantId(ctx, (input as { tenant_id?: number }).tenant_id);
   return undefined;
 }
