@@ -1,15 +1,17 @@
 import { z } from 'zod';
 import { toClientTime } from '../lib/time.js';
+import * as auditLogs from '../repositories/auditLogs.js';
 import { integer } from './fields.js';
+import { ADMIN } from './roles.js';
 import { defineAction } from './types.js';
-import type { ActionContext } from './types.js';
+import type { AuthedContext } from './types.js';
 
 const auditInput = z.object({
   limit: z.preprocess((v) => (v === undefined || v === null || v === '' ? 200 : v), integer('Kayıt sayısı (limit)', 1, 500)),
 });
 
-async function getAuditLogs(ctx: ActionContext, input: z.output<typeof auditInput>) {
-  const rows = await ctx.db.selectFrom('audit_logs').selectAll().orderBy('id', 'desc').limit(input.limit).execute();
+async function getAuditLogs(ctx: AuthedContext, input: z.output<typeof auditInput>) {
+  const rows = await auditLogs.listLatest(ctx.db, input.limit);
   return {
     data: rows.map((r) => ({
       id: r.id,
@@ -27,5 +29,5 @@ async function getAuditLogs(ctx: ActionContext, input: z.output<typeof auditInpu
 }
 
 export const auditActions = [
-  defineAction({ name: 'get_audit_logs', roles: ['admin'], method: 'GET', input: auditInput, handler: getAuditLogs }),
+  defineAction({ name: 'get_audit_logs', roles: ADMIN, method: 'GET', input: auditInput, handler: getAuditLogs }),
 ];

@@ -1,12 +1,15 @@
 import { z } from 'zod';
 
-// Field builders shared by every action schema. Each carries the Turkish name of the field, so a refusal
-// tells the user which field is wrong. Query and multipart values arrive as text, JSON values as themselves;
-// every builder accepts both forms.
+// Field builders shared by every action schema. Each carries the Turkish name of the field in its messages,
+// so a refusal tells the user which field is wrong; the dispatcher shows a message the schema wrote as is and
+// words any issue without one (zod's own texts) by the field's path. Query and multipart values arrive as
+// text, JSON values as themselves; every builder accepts both forms.
 
 export const MAX_TEXT = 10_000;
 
-const message = (label: string, what: string) => `${label} ${what}`;
+/** A refusal message that names its field: `Firma adı boş olamaz.` */
+export const fieldMessage = (label: string, what: string) => `${label} ${what}`;
+const message = fieldMessage;
 
 function asIntegerText(value: unknown): unknown {
   if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number(value.trim());
@@ -122,6 +125,14 @@ export function idList(label: string, maxItems = 1000) {
     .array(id(label), { error: message(label, 'bir liste olmalı.') })
     .max(maxItems, { error: message(label, `en fazla ${maxItems} öğe içerebilir.`) })
     .refine((ids) => new Set(ids).size === ids.length, { error: message(label, 'aynı kaydı iki kez içeremez.') });
+}
+
+/**
+ * A further rule on a field's value, refused with a message naming the field, for checks the builders
+ * above do not make: `optionalText('Firma e-postası').check(rule('Firma e-postası', isAddress, 'geçerli bir e-posta adresi olmalı.'))`.
+ */
+export function rule<T>(label: string, holds: (value: T) => boolean, what: string) {
+  return z.refine<T>(holds, { error: message(label, what) });
 }
 
 /** The schema of an action without input: any fields are ignored. */

@@ -11,7 +11,9 @@ import type { DatabaseHandle } from '../db/connection.js';
 import { isPhotoName } from '../lib/photos.js';
 import { createServices } from '../services.js';
 import type { Services } from '../services.js';
-import { createDispatcher, MAX_PHOTO_BYTES, replyForError } from './dispatcher.js';
+import { createDispatcher } from './dispatcher.js';
+import { replyForError } from './errorReply.js';
+import { MAX_PHOTO_BYTES } from './requestInput.js';
 
 export interface AppOptions {
   config: ServerConfig;

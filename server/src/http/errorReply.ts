@@ -1,0 +1,41 @@
+import { Refusal } from '../lib/errors.js';
+
+export interface ErrorReply {
+  statusCode: number;
+  body: Record<string, unknown>;
+}
+
+const INTERNAL_FAULT = 'Sunucuda beklenmeyen bir hata oluştu. Lütfen daha sonra tekrar deneyin.';
+
+const MULTIPART_LIMITS = new Set(['FST_REQ_FILE_TOO_LARGE', 'FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
+
+function refused(statusCode: number, message: string): ErrorReply {
+  return { statusCode, body: { status: 'error', message } };
+}
+
+/** Turns any thrown error into the reply envelope; only refusals show their own message. */
+export function replyForError(error: unknown): ErrorReply {
+  if (error instanceof Refusal) {
+    return { statusCode: error.statusCode, body: { status: 'error', message: error.message, ...error.extra } };
+  }
+  const e = error as { statusCode?: number; code?: string };
+  if (e.code !== undefined && MULTIPART_LIMITS.has(e.code)) {
+    return e.code === 'FST_REQ_FILE_TOO_LARGE'
+      ? refused(413, 'Fotoğraf en fazla 10 MB olabilir.')
+      : refused(400, 'İstekte çok fazla alan veya dosya var.');
+  }
+  if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.statusCode === 413) {
+    return refused(413, 'İstek çok büyük.');
+  }
+  if (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (e.statusCode === 400 && e.code?.startsWith('FST_'))) {
+    return refused(400, 'İstek gövdesi geçerli bir JSON nesnesi olmalı.');
+  }
+  if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.statusCode === 415) {
+    return refused(400, 'İstek türü desteklenmiyor; JSON veya multipart gönderin.');
+  }
+  // Any other framework refusal of a malformed request (a bad multipart header among them).
+  if (e.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || (e.code?.startsWith('FST_') && typeof e.statusCode === 'number' && e.statusCode < 500)) {
+    return refused(e.statusCode ?? 400, 'İstek okunamadı.');
+  }
+  return refused(500, INTERNAL_FAULT);
+}

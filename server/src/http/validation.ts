@@ -1,0 +1,24 @@
+import type { z } from 'zod';
+import { badInput } from '../lib/errors.js';
+
+// zod's own texts are English and name no field. Parsed with this map, an issue the schema gave no words of
+// its own (neither a field builder's message nor an action's own check) comes out with an empty message;
+// every message a schema wrote outranks this map.
+const UNWORDED = '';
+const leaveUnworded = () => UNWORDED;
+
+/** The first problem of a failed schema check, as a message the user can act on. */
+export function describeIssue(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return 'Geçersiz istek.';
+  if (issue.message !== UNWORDED) return issue.message;
+  const field = issue.path.join('.') || 'istek';
+  return `Geçersiz istek: "${field}" alanı hatalı veya eksik.`;
+}
+
+/** The action's input as its schema shapes it, or a 400 refusal naming the first problem. */
+export function validateInput<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
+  const parsed = schema.safeParse(input, { error: leaveUnworded });
+  if (!parsed.success) throw badInput(describeIssue(parsed.error));
+  return parsed.data;
+}
