@@ -21,13 +21,6 @@ export async function requireTenant(db: Db, tenantId: number) {
   return tenant;
 }
 
-/** The caller's own firm; firm users always have one. */
-export function ownTenantId(ctx: AuthedContext): number {
-  const id = ctx.auth.user.tenantId;
-  if (id === null) throw badInput('Bu işlem bir firma hesabı gerektirir.');
-  return id;
-}
-
 /**
  * A kind of record that belongs to a firm: how to find a live one of a firm by id, and what to answer when
  * there is none. `requireOwn` answers "missing" and "another firm's" alike, so one firm never learns that
