@@ -69,13 +69,15 @@ export function usePanelE2e(): PanelE2e {
 
   afterEach(async (context) => {
     if (!lab) return;
-    const failed = context.task.result?.state === 'fail';
+    const refused = lab.cspViolations();
+    const failed = context.task.result?.state === 'fail' || refused.length > 0;
     const name = context.task.name.replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, '').slice(0, 80);
     const saved = await lab.closePhones(failed ? name : null);
     if (failed && saved.length > 0) console.log(`Evidence of the failed test:\n  ${saved.join('\n  ')}`);
     lab.camera.blank();
     const left = foreign.splice(0);
     if (left.length > 0) throw new Error(`Requests left the machine:\n  ${left.join('\n  ')}`);
+    if (refused.length > 0) throw new Error(`The Content-Security-Policy refused:\n  ${refused.join('\n  ')}`);
   });
 
   afterAll(async () => {

@@ -19,7 +19,14 @@ export interface Phone {
   page: Page;
   /** Page errors, failed requests and console errors, for the evidence of a failed test. */
   problems: string[];
+  /** What the page's Content-Security-Policy refused: any entry fails the test. */
+  cspViolations: string[];
 }
+
+// Every page reports what its Content-Security-Policy refused, so a test fails on a refusal it would not see.
+const CSP_REPORTER_SCRIPT = `document.addEventListener('securitypolicyviolation', (e) => {
+  console.error('CSP violation: ' + e.effectiveDirective + ' refused ' + (e.blockedURI || '(inline)') + ' at ' + e.sourceFile + ':' + e.lineNumber);
+});`;
 
 export class PhoneLab {
   private readonly phones: Phone[] = [];
@@ -58,19 +65,28 @@ export class PhoneLab {
       geolocation: { ...position, accuracy: 10 },
     });
     await context.addInitScript(NFC_STAND_IN_SCRIPT);
+    await context.addInitScript(CSP_REPORTER_SCRIPT);
     const problems: string[] = [];
+    const cspViolations: string[] = [];
     const watch = (page: Page) => {
       page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
       page.on('console', (message) => {
-        if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+        if (message.type() !== 'error') return;
+        problems.push(`console error: ${message.text()}`);
+        if (message.text().startsWith('CSP violation: ')) cspViolations.push(`${page.url()}: ${message.text()}`);
       });
       page.on('requestfailed', (request) => problems.push(`request failed: ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`));
     };
     context.on('page', watch);
     const page = await context.newPage();
-    const phone = { context, page, problems };
+    const phone = { context, page, problems, cspViolations };
     this.phones.push(phone);
     return phone;
+  }
+
+  /** Everything the open phones' security policy refused since they opened. */
+  cspViolations(): string[] {
+    return this.phones.flatMap((phone) => phone.cspViolations);
   }
 
   /** Saves what each open page shows (screenshot and visible text) under e2e/test-results, then closes the phones. */

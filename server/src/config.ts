@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 export interface ServerConfig {
@@ -25,6 +26,11 @@ export interface ServerConfig {
   runJobs: boolean;
   /** Origins of apps not served by this server that may call the API (the Android app's web view). */
   corsOrigins: string[];
+  /**
+   * Which proxies' `X-Forwarded-For` entries are believed: false (none), a hop count, or a list of proxy
+   * addresses/CIDRs. The client address is the first untrusted entry counted from the right.
+   */
+  trustProxy: false | number | string[];
 }
 
 export interface S3Settings {
@@ -78,6 +84,43 @@ function nonEmpty(value: string | undefined): string | null {
   return value !== undefined && value.trim() !== '' ? value : null;
 }
 
+// The named ranges the address matcher knows, besides single addresses and CIDRs.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  if (rest.length > 0 || !address) return false;
+  const family = net.isIP(address);
+  if (family === 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d+$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * KORVANE_TRUST_PROXY: unset or 0 = no proxy; a number = that many proxies in front (1 behind one nginx);
+ * otherwise a comma-separated list of the proxies' addresses or CIDRs. Trusting every hop is not offered:
+ * the left end of `X-Forwarded-For` is whatever the client wrote.
+ */
+function trustProxySetting(env: NodeJS.ProcessEnv): false | number | string[] {
+  const raw = nonEmpty(env.KORVANE_TRUST_PROXY)?.trim();
+  if (raw === undefined || raw === '0') return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 32) throw new Error(`KORVANE_TRUST_PROXY must be a hop count up to 32 or a list of proxy addresses, got "${raw}"`);
+    return hops;
+  }
+  const entries = raw.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const wrong = entries.filter((e) => !isProxyAddress(e));
+  if (entries.length === 0 || wrong.length > 0) {
+    throw new Error(
+      `KORVANE_TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses/CIDRs, got "${raw}"`,
+    );
+  }
+  return entries;
+}
+
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -110,5 +153,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
+    trustProxy: trustProxySetting(env),
   };
 }

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -14,6 +15,8 @@ import type { Services } from '../services.js';
 import { createDispatcher } from './dispatcher.js';
 import { replyForError } from './errorReply.js';
 import { MAX_PHOTO_BYTES } from './requestInput.js';
+import { registerSecurityHeaders } from './security.js';
+import { staticCacheControl } from './staticCache.js';
 
 export interface AppOptions {
   config: ServerConfig;
@@ -47,7 +50,11 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel, redact: REDACTED_HEADERS },
     bodyLimit: 1024 * 1024,
-    trustProxy: process.env.KORVANE_TRUST_PROXY === '1',
+    // A hop count trusts that many proxies nearest to us (the entries at the right end of X-Forwarded-For).
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
+        : config.trustProxy,
     clientErrorHandler: answerClientError,
   });
 
@@ -61,6 +68,11 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
     maxAge: 600,
   });
 
+  await registerSecurityHeaders(app, config);
+  // Replies made at run time (a month's report, the live map of a large firm) go compressed to clients that
+  // ask; the built client's files are compressed once at build time and served as they are.
+  await app.register(compress, { global: true, threshold: 2048, encodings: ['br', 'gzip'] });
+
   await app.register(multipart, {
     limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 30, fieldSize: 20_000, parts: 32 },
   });
@@ -72,7 +84,16 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
   });
 
   const dispatch = createDispatcher({ database, config, services, now: options.now ?? (() => new Date()) });
-  app.route({ method: ['GET', 'POST'], url: '/api/api.php', handler: dispatch });
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/api/api.php',
+    // API replies are answers to one session's request: no cache of a browser or a proxy keeps them.
+    onSend: async (_request, reply, payload) => {
+      reply.header('Cache-Control', 'no-store');
+      return payload;
+    },
+    handler: dispatch,
+  });
 
   // The few server settings the browser app needs before it talks to the API (the map's tile address).
   app.get('/api/client-config.json', async (_request, reply) =>
@@ -97,7 +118,15 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
   const clientDir = config.clientDir;
   if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {
     // Files are looked up per request, so a rebuilt client is served without a restart.
-    await app.register(fastifyStatic, { root: clientDir, wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      wildcard: true,
+      index: ['index.html'],
+      // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => reply.header('Cache-Control', staticCacheControl(clientDir, filePath)),
+    });
     // The app routes in the browser: unknown paths outside the API get the app itself, but a missing
     // file (a name with an extension) is a 404, so a stale script never receives HTML.
     app.setNotFoundHandler((request, reply) => {
