@@ -40,4 +40,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The device layer is a leaf: it imports nothing of the app outside client/src/device/ but the error type.
+    files: ['client/src/device/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./(?!records/exception$)', message: 'client/src/device/ imports only its own modules (and records/exception).' }] },
+      ],
+    },
+  },
+  {
+    files: ['client/src/device/*/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./\\.\\./(?!records/exception$)', message: 'client/src/device/ imports only its own modules (and records/exception).' }] },
+      ],
+    },
+  },
 );

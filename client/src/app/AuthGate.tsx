@@ -1,19 +1,19 @@
 import { useEffect, useState } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import SecurityIcon from '@mui/icons-material/Security';
-import { getPlatform } from '../device/platform';
-import { LoginScreen } from '../login/LoginScreen';
-import { homeForRole } from './homeForRole';
+import { useClientCore } from '../session/clientCoreContext';
+import { homeForRole, loginScreen } from './screenTargets';
 
 /** The first screen: restores the stored session once, then shows the login screen or the role's home. */
 export function AuthGate() {
+  const { session } = useClientCore();
   const [checking, setChecking] = useState(true);
   const [loggedIn, setLoggedIn] = useState(false);
 
   useEffect(() => {
     let shown = true;
-    getPlatform()
-      .core.session.restore()
+    session
+      .restore()
       // Storage that cannot be read at all counts as no session, so the gate never waits forever.
       .catch(() => false)
       .then((restored) => {
@@ -24,11 +24,11 @@ export function AuthGate() {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [session]);
 
   if (checking) return <SessionCheckView />;
-  const user = getPlatform().core.session.currentUser;
-  if (!loggedIn || !user) return <LoginScreen />;
+  const user = session.currentUser;
+  if (!loggedIn || !user) return loginScreen();
   return homeForRole(user.role);
 }
 

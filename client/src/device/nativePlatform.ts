@@ -9,8 +9,6 @@ import { Share } from '@capacitor/share';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { defaultApiBaseUrl } from '../api/baseUrl';
-import { createClientCore } from '../session/clientCore';
 import type { Platform } from './platform';
 import { WebCryptoRandom } from './secureRandom';
 import { NativeBarcodeScanner } from './native/barcodeScanner';
@@ -28,26 +26,17 @@ import { NativeUrlOpener } from './native/urlOpener';
 import { WebDebugConsole } from './web/debugConsole';
 
 /**
- * The platform of the Android app: every service through a Capacitor plugin. The server address is the
- * one built in (VITE_KORVANE_API_URL); the web view's own origin is the app bundle, not a server.
+ * The platform of the Android app: every service through a Capacitor plugin. The preferences under
+ * `secureKeys` (the session token) go to the keystore-backed store instead of the plain preferences.
  */
-export function createNativePlatform(): Platform {
+export function createNativePlatform(secureKeys: Iterable<string>): Platform {
   // Our own plugins, answered by the classes MainActivity registers.
   const torchPlugin = registerPlugin<TorchPluginLike>(TORCH_PLUGIN_NAME);
   const locationPlugin = registerPlugin<LocationStatePluginLike>(LOCATION_PLUGIN_NAME);
 
-  const preferences = new SecureTokenPreferencesStore(new CapacitorPreferencesStore(Preferences), SecureStorage);
+  const preferences = new SecureTokenPreferencesStore(new CapacitorPreferencesStore(Preferences), SecureStorage, secureKeys);
   const photos = new FilesystemPhotoStore(Filesystem);
-  const core = createClientCore({
-    baseUrl: defaultApiBaseUrl(),
-    preferences,
-    // The web view's Web Crypto draws from Android's secure random source.
-    random: new WebCryptoRandom(),
-    deviceInfo: new NativeDeviceInfoService(Device),
-    photos,
-  });
   return {
-    core,
     preferences,
     photos,
     geolocation: new NativeGeolocationService(Geolocation, locationPlugin),
@@ -58,5 +47,8 @@ export function createNativePlatform(): Platform {
     urlOpener: new NativeUrlOpener(AppLauncher, Filesystem, Share),
     // Capacitor copies the web view's console to Android's log (logcat).
     debugConsole: new WebDebugConsole(),
+    // The web view's Web Crypto draws from Android's secure random source.
+    random: new WebCryptoRandom(),
+    deviceInfo: new NativeDeviceInfoService(Device),
   };
 }

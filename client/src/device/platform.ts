@@ -1,13 +1,16 @@
-import type { ClientCore } from '../session/clientCore';
+import type { DeviceInfoService } from './deviceInfo';
 import type { PhotoStore } from './photoStore';
 import type { PreferencesStore } from './preferences';
+import type { SecureRandom } from './secureRandom';
 import type {
   BarcodeScanner, DebugConsole, GeolocationService, ImagePicker, NfcService, TorchChannel, UrlOpener,
 } from './services';
 
-/** Everything the screens reach outside themselves: the client core and the platform services. */
+/**
+ * The platform services of one build. The client core is made over them at start-up and reached
+ * through its own context, so this layer knows nothing of sessions or the API.
+ */
 export interface Platform {
-  readonly core: ClientCore;
   readonly preferences: PreferencesStore;
   readonly photos: PhotoStore;
   readonly geolocation: GeolocationService;
@@ -17,6 +20,8 @@ export interface Platform {
   readonly imagePicker: ImagePicker;
   readonly urlOpener: UrlOpener;
   readonly debugConsole: DebugConsole;
+  readonly random: SecureRandom;
+  readonly deviceInfo: DeviceInfoService;
 }
 
 let current: Platform | null = null;

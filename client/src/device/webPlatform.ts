@@ -1,7 +1,8 @@
-import { getDefaultCore } from '../session/defaultCore';
+import { WebDeviceInfoService } from './deviceInfo';
 import { IndexedDbPhotoStore } from './photoStore';
 import type { Platform } from './platform';
 import { LocalStoragePreferencesStore } from './preferences';
+import { WebCryptoRandom } from './secureRandom';
 import { WebBarcodeScanner } from './web/barcodeScanner';
 import { WebDebugConsole } from './web/debugConsole';
 import { WebGeolocationService } from './web/geolocation';
@@ -10,14 +11,10 @@ import { WebNfcService } from './web/nfc';
 import { WebTorchChannel } from './web/torchChannel';
 import { WebUrlOpener } from './web/urlOpener';
 
-/**
- * The platform of the browser build. The core is the app's one default core; the stores given to the
- * screens are further handles on the same localStorage and IndexedDB, so both see the same data.
- */
+/** The platform of the browser build: localStorage, IndexedDB and the browser's own APIs. */
 export function createWebPlatform(): Platform {
   const photos = new IndexedDbPhotoStore();
   return {
-    core: getDefaultCore(),
     preferences: new LocalStoragePreferencesStore(),
     photos,
     geolocation: new WebGeolocationService(),
@@ -27,5 +24,7 @@ export function createWebPlatform(): Platform {
     imagePicker: new WebImagePicker(photos),
     urlOpener: new WebUrlOpener(),
     debugConsole: new WebDebugConsole(),
+    random: new WebCryptoRandom(),
+    deviceInfo: new WebDeviceInfoService(),
   };
 }

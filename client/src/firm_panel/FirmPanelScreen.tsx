@@ -20,7 +20,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import SecurityIcon from '@mui/icons-material/Security';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import { useLogout } from '../app/logout';
-import { getPlatform } from '../device/platform';
+import { getPlatform } from '../app/appPlatform';
 import { translucentCard } from '../ui/cardStyle';
 import { colors } from '../ui/colors';
 import type { PanelModule } from './panelModules';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Box, CircularProgress, Dialog, IconButton, Tooltip, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import DownloadIcon from '@mui/icons-material/Download';
-import { getPlatform } from '../device/platform';
+import { getPlatform } from '../app/appPlatform';
 import { colors } from '../ui/colors';
 import { photoAddress } from './reports/photoAddress';
 

@@ -8,7 +8,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import PersonIcon from '@mui/icons-material/Person';
 import { useNavigator } from '../app/navigation';
-import { getPlatform } from '../device/platform';
+import { getPlatform } from '../app/appPlatform';
 import { errorText } from '../records/exception';
 import { messageColors } from '../ui/colors';
 import { useMessenger } from '../ui/snackbar';

@@ -17,7 +17,7 @@ import MessageOutlinedIcon from '@mui/icons-material/MessageOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
 import { useNavigator } from '../app/navigation';
-import { getPlatform } from '../device/platform';
+import { getPlatform } from '../app/appPlatform';
 import { exceptionMessage } from '../records/exception';
 import { formatDisplayDate } from '../records/serverDate';
 import { colors, messageColors } from '../ui/colors';

@@ -5,8 +5,8 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
 import HistoryIcon from '@mui/icons-material/History';
 import WarningIcon from '@mui/icons-material/Warning';
-import { getPlatform } from '../device/platform';
 import { errorText } from '../records/exception';
+import { useClientCore } from '../session/clientCoreContext';
 import { formatDisplayDate } from '../records/serverDate';
 import { translucentCard } from '../ui/cardStyle';
 import { colors } from '../ui/colors';
@@ -69,6 +69,7 @@ function HistoryRow({ record }: { record: ScanRecord }) {
 
 /** The guard's scans of the last days in a bottom sheet dragged between 45 % and 92 % of the height. */
 export function ScanHistorySheet({ open, onClose }: ScanHistorySheetProps) {
+  const core = useClientCore();
   const [state, setState] = useState<HistoryState>({ kind: 'loading' });
   const [fraction, setFraction] = useState(OPEN_FRACTION);
   const drag = useRef<{ startY: number; startFraction: number } | null>(null);
@@ -79,7 +80,6 @@ export function ScanHistorySheet({ open, onClose }: ScanHistorySheetProps) {
     let current = true;
     setState({ kind: 'loading' });
     setFraction(OPEN_FRACTION);
-    const { core } = getPlatform();
     fetchScanHistory(core.api, core.session.currentUser).then(
       (records) => {
         if (current) setState({ kind: 'loaded', records });
@@ -91,7 +91,7 @@ export function ScanHistorySheet({ open, onClose }: ScanHistorySheetProps) {
     return () => {
       current = false;
     };
-  }, [open]);
+  }, [core, open]);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLElement>) => {
     drag.current = { startY: event.clientY, startFraction: fraction };

@@ -18,7 +18,7 @@ import SecurityIcon from '@mui/icons-material/Security';
 import SecurityOutlinedIcon from '@mui/icons-material/SecurityOutlined';
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
 import { useLogout } from '../app/logout';
-import { getPlatform } from '../device/platform';
+import { getPlatform } from '../app/appPlatform';
 import { UserDevicesScreen } from '../firm_panel/devices/UserDevicesScreen';
 import { useConfirmDialog } from '../firm_panel/ConfirmDialog';
 import { colors, messageColors } from '../ui/colors';

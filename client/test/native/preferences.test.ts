@@ -1,13 +1,13 @@
 import { describe, expect, it, test } from 'vitest';
 import { FixedRandom, StaticDeviceInfoService } from '../../src/device';
 import { CapacitorPreferencesStore, SecureTokenPreferencesStore } from '../../src/device/native/preferences';
-import { DeviceIdentity, SessionStore } from '../../src/session';
+import { AUTH_TOKEN_KEY, DeviceIdentity, SessionStore } from '../../src/session';
 import { PreferencesPluginStandIn, SecureStorageStandIn } from './standIns';
 
 function routedStores() {
   const plain = new PreferencesPluginStandIn();
   const secure = new SecureStorageStandIn();
-  const store = new SecureTokenPreferencesStore(new CapacitorPreferencesStore(plain), secure);
+  const store = new SecureTokenPreferencesStore(new CapacitorPreferencesStore(plain), secure, [AUTH_TOKEN_KEY]);
   return { plain, secure, store };
 }
 
@@ -37,7 +37,7 @@ describe('SecureTokenPreferencesStore under the session store', () => {
   it('restores the session after a restart from both stores, and logout empties the secure store', async () => {
     const { plain, secure, store } = routedStores();
     await sessionOver(store).login('mehmet', 'pw', 'patrol', 3);
-    const restarted = sessionOver(new SecureTokenPreferencesStore(new CapacitorPreferencesStore(plain), secure));
+    const restarted = sessionOver(new SecureTokenPreferencesStore(new CapacitorPreferencesStore(plain), secure, [AUTH_TOKEN_KEY]));
     expect(await restarted.restore()).toBe(true);
     expect(restarted.token).toBe('tok-secret');
     expect(restarted.currentUser?.username).toBe('mehmet');

@@ -1,4 +1,3 @@
-import { AUTH_TOKEN_KEY } from '../../session/sessionStore';
 import type { PreferencesStore } from '../preferences';
 
 /** The slice of `@capacitor/preferences` this store uses. */
@@ -54,8 +53,8 @@ export class CapacitorPreferencesStore implements PreferencesStore {
 }
 
 /**
- * Routes the session token to the keystore-backed secure store and every other key to the plain
- * preferences, so the session store keeps one preferences store and never sees the difference.
+ * Routes the secret keys (the session token) to the keystore-backed secure store and every other key to
+ * the plain preferences, so the session store keeps one preferences store and never sees the difference.
  */
 export class SecureTokenPreferencesStore implements PreferencesStore {
   private readonly secureKeys: ReadonlySet<string>;
@@ -63,7 +62,7 @@ export class SecureTokenPreferencesStore implements PreferencesStore {
   constructor(
     private readonly preferences: PreferencesStore,
     private readonly secure: SecureStringStore,
-    secureKeys: Iterable<string> = [AUTH_TOKEN_KEY],
+    secureKeys: Iterable<string>,
   ) {
     this.secureKeys = new Set(secureKeys);
   }

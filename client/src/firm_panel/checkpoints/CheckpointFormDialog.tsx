@@ -4,7 +4,7 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import NfcIcon from '@mui/icons-material/Nfc';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { useNavigator, useRouteVisible } from '../../app/navigation';
-import { getPlatform } from '../../device/platform';
+import { getPlatform } from '../../app/appPlatform';
 import { NfcReadDialog } from '../../patrol/NfcReadDialog';
 import { QrScanScreen } from '../../patrol/QrScanScreen';
 import type { Checkpoint } from '../../records';

@@ -6,7 +6,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import PinDropIcon from '@mui/icons-material/PinDrop';
 import QrCodeIcon from '@mui/icons-material/QrCode';
-import { getPlatform } from '../../device/platform';
+import { getPlatform } from '../../app/appPlatform';
 import type { Checkpoint } from '../../records';
 import { fetchCheckpoints } from '../../records';
 import { colors } from '../../ui/colors';

@@ -11,7 +11,7 @@ import PinDropIcon from '@mui/icons-material/PinDrop';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WarningIcon from '@mui/icons-material/Warning';
-import { getPlatform } from '../../device/platform';
+import { getPlatform } from '../../app/appPlatform';
 import type { JsonObject } from '../../records/json';
 import type { ApiGetter } from '../../records/fetches';
 import { fetchDashboardStats, fetchMyTenant } from '../../records/fetches';

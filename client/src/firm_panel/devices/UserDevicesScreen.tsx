@@ -11,7 +11,7 @@ import DevicesOtherIcon from '@mui/icons-material/DevicesOther';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import PhonelinkEraseIcon from '@mui/icons-material/PhonelinkErase';
 import SmartphoneIcon from '@mui/icons-material/Smartphone';
-import { getPlatform } from '../../device/platform';
+import { getPlatform } from '../../app/appPlatform';
 import { errorText as textOfError } from '../../records';
 import { colors, messageColors } from '../../ui/colors';
 import { useMessenger } from '../../ui/snackbar';

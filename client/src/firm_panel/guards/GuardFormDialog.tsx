@@ -3,7 +3,7 @@ import {
   Box, Button, Checkbox, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, List, ListItemButton,
   ListItemIcon, ListItemText, Switch, TextField, Typography,
 } from '@mui/material';
-import { getPlatform } from '../../device/platform';
+import { getPlatform } from '../../app/appPlatform';
 import type { SessionUser, Tour } from '../../records';
 import { messageColors } from '../../ui/colors';
 import { useMessenger } from '../../ui/snackbar';

@@ -11,7 +11,7 @@ import DevicesIcon from '@mui/icons-material/Devices';
 import EditIcon from '@mui/icons-material/Edit';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonIcon from '@mui/icons-material/Person';
-import { getPlatform } from '../../device/platform';
+import { getPlatform } from '../../app/appPlatform';
 import type { SessionUser, Tour } from '../../records';
 import { fetchPatrols, fetchTours } from '../../records';
 import { colors } from '../../ui/colors';

@@ -3,7 +3,7 @@ import { Box, Button, Chip, CircularProgress, IconButton, LinearProgress, Toolti
 import CenterFocusStrongIcon from '@mui/icons-material/CenterFocusStrong';
 import CircleIcon from '@mui/icons-material/Circle';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { getPlatform } from '../../device/platform';
+import { getPlatform } from '../../app/appPlatform';
 import { fetchPatrolLocations } from '../../records/fetches';
 import type { PatrolLocation } from '../../records/patrolLocation';
 import { colors } from '../../ui/colors';

@@ -3,7 +3,7 @@ import { Box, Button, Card, CircularProgress, MenuItem, TextField, Typography } 
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { getPlatform } from '../../device/platform';
+import { getPlatform } from '../../app/appPlatform';
 import { errorText } from '../../records/exception';
 import { fetchPatrols, fetchTours } from '../../records/fetches';
 import type { SessionUser } from '../../records/sessionUser';

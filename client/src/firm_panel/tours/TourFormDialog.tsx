@@ -3,7 +3,7 @@ import {
   Box, Button, Checkbox, Dialog, DialogActions, DialogContent, DialogTitle, List, ListItemButton, ListItemIcon,
   ListItemText, TextField, Typography,
 } from '@mui/material';
-import { getPlatform } from '../../device/platform';
+import { getPlatform } from '../../app/appPlatform';
 import type { Checkpoint, Tour } from '../../records';
 import { colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/useMounted';

@@ -10,7 +10,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { trTR } from '@mui/x-date-pickers/locales';
 import { tr } from 'date-fns/locale/tr';
 import { startOfToday } from 'date-fns';
-import { getPlatform } from '../../device/platform';
+import { getPlatform } from '../../app/appPlatform';
 import { colors, messageColors } from '../../ui/colors';
 import { useMessenger } from '../../ui/snackbar';
 import { useMountedRef } from '../../ui/useMounted';

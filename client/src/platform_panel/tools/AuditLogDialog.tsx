@@ -5,7 +5,7 @@ import BusinessIcon from '@mui/icons-material/Business';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import LoginIcon from '@mui/icons-material/Login';
-import { getPlatform } from '../../device/platform';
+import { getPlatform } from '../../app/appPlatform';
 import type { JsonObject } from '../../records';
 import { exceptionMessage } from '../../records';
 import { colors } from '../../ui/colors';

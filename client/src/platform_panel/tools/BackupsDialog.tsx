@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, ListItem, ListItemIcon, ListItemText } from '@mui/material';
 import BackupIcon from '@mui/icons-material/Backup';
 import StorageIcon from '@mui/icons-material/Storage';
-import { getPlatform } from '../../device/platform';
+import { getPlatform } from '../../app/appPlatform';
 import type { JsonObject } from '../../records';
 import { exceptionMessage } from '../../records';
 import { colors, messageColors } from '../../ui/colors';

@@ -1,0 +1,142 @@
+import { useCallback, useState } from 'react';
+import type { RefObject } from 'react';
+import { useNavigator } from '../app/navigation';
+import { getPlatform } from '../device/platform';
+import { exceptionMessage } from '../records/exception';
+import type { TourSession } from '../records/tourSession';
+import { useClientCore } from '../session/clientCoreContext';
+import { messageColors } from '../ui/colors';
+import { useMessenger } from '../ui/snackbar';
+import { useMountedRef } from '../ui/useMounted';
+import { QrScanScreen, TORCH_UNAVAILABLE_MESSAGE } from './QrScanScreen';
+import { replyMessage } from './replyMessage';
+import type { ScanSheetAnswer } from './ScanSheet';
+import { acquirePosition, submitCheckpointScan } from './scanSubmission';
+import { useAwaitedAnswer } from './useAwaitedAnswer';
+
+export const NFC_UNAVAILABLE_MESSAGE = 'Bu cihazda NFC kullanılamıyor.';
+
+/** What the scan flow needs of the tour session. */
+export interface ScanFlowSession {
+  readonly sessionRef: RefObject<TourSession | null>;
+  setLoading(loading: boolean): void;
+  reload(): Promise<void>;
+}
+
+export interface ScanFlow {
+  /** Opens the camera scanner; its code goes on to the scan sheet. */
+  scanQr(): void;
+  /** Opens the NFC dialog, or says that the phone has no NFC. */
+  scanNfc(): Promise<void>;
+  /** The scan sheet (note and photo) between a read code and its submission. */
+  readonly sheetOpen: boolean;
+  closeScanSheet(answer: ScanSheetAnswer | null): void;
+  /** The NFC dialog and its outcomes. */
+  readonly nfcOpen: boolean;
+  nfcCodeRead(code: string): void;
+  cancelNfc(): void;
+  nfcTorchUnavailable(): void;
+  nfcSessionFailed(): void;
+}
+
+/** From a read code (camera or NFC tag) through the scan sheet to the submitted (or queued) scan. */
+export function useScanFlow({ sessionRef, setLoading, reload }: ScanFlowSession): ScanFlow {
+  const platform = getPlatform();
+  const core = useClientCore();
+  const navigator = useNavigator();
+  const { showMessage } = useMessenger();
+  const mounted = useMountedRef();
+  const sheet = useAwaitedAnswer<ScanSheetAnswer | null>();
+  const askScanSheet = sheet.ask;
+  const [nfcOpen, setNfcOpen] = useState(false);
+
+  const processScannedCode = useCallback(
+    async (code: string) => {
+      // The fix is sought while the guard fills in the sheet; a failed request counts as no position.
+      const position = acquirePosition(platform.geolocation).catch(() => null);
+      const answer = await askScanSheet();
+      if (!answer || !mounted.current) return;
+      setLoading(true);
+      try {
+        const reply = await submitCheckpointScan(
+          {
+            currentUser: () => core.session.currentUser,
+            api: core.api,
+            preferences: platform.preferences,
+            deletePhoto: (path) => platform.photos.deletePhoto(path),
+          },
+          code,
+          await position,
+          answer.note,
+          answer.photoPath,
+          sessionRef.current?.session_id ?? null,
+        );
+        if (!mounted.current) return;
+        if (reply.status === 'success') {
+          const data = typeof reply.data === 'object' && reply.data !== null ? (reply.data as Record<string, unknown>) : null;
+          const name = typeof data?.['checkpoint_name'] === 'string' ? data['checkpoint_name'] : 'Bilinmeyen Nokta';
+          const validity = data?.['is_valid_location'];
+          const valid = validity === undefined || validity === null ? true : validity === true || validity === 1 || validity === '1';
+          if (!valid) {
+            showMessage(`"${name}" kaydedildi fakat konumunuz kontrol noktasından uzak bulundu!`, messageColors.warning);
+          }
+          await reload();
+        } else if (reply.status === 'rejected' && reply['reason'] === 'mock_location') {
+          showMessage(replyMessage(reply, 'Sahte GPS algılandı. Tarama reddedildi.'), messageColors.error);
+        } else {
+          showMessage(replyMessage(reply, 'Tarama kaydı başarısız oldu'), messageColors.error);
+        }
+      } catch (error) {
+        if (mounted.current) showMessage(`Tarama işlemi sırasında hata oluştu: ${exceptionMessage(error)}`, messageColors.error);
+      } finally {
+        if (mounted.current) setLoading(false);
+      }
+    },
+    [askScanSheet, core, mounted, platform, reload, sessionRef, setLoading, showMessage],
+  );
+
+  const scanQr = useCallback(() => {
+    void navigator.push(<QrScanScreen onScanned={(code) => void processScannedCode(code)} />);
+  }, [navigator, processScannedCode]);
+
+  const scanNfc = useCallback(async () => {
+    const available = await platform.nfc.isAvailable().catch(() => false);
+    if (!mounted.current) return;
+    if (!available) {
+      showMessage(NFC_UNAVAILABLE_MESSAGE, messageColors.warning);
+      return;
+    }
+    setNfcOpen(true);
+  }, [mounted, platform, showMessage]);
+
+  const nfcCodeRead = useCallback(
+    (code: string) => {
+      setNfcOpen(false);
+      if (mounted.current) void processScannedCode(code);
+    },
+    [mounted, processScannedCode],
+  );
+
+  const cancelNfc = useCallback(() => setNfcOpen(false), []);
+
+  const nfcTorchUnavailable = useCallback(() => {
+    if (mounted.current) showMessage(TORCH_UNAVAILABLE_MESSAGE, messageColors.warning);
+  }, [mounted, showMessage]);
+
+  const nfcSessionFailed = useCallback(() => {
+    setNfcOpen(false);
+    if (mounted.current) showMessage(NFC_UNAVAILABLE_MESSAGE, messageColors.warning);
+  }, [mounted, showMessage]);
+
+  return {
+    scanQr,
+    scanNfc,
+    sheetOpen: sheet.open,
+    closeScanSheet: sheet.answer,
+    nfcOpen,
+    nfcCodeRead,
+    cancelNfc,
+    nfcTorchUnavailable,
+    nfcSessionFailed,
+  };
+}

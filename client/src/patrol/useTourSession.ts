@@ -1,0 +1,159 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { RefObject } from 'react';
+import type { ApiResult } from '../api/apiResult';
+import { getPlatform } from '../device/platform';
+import { exceptionMessage } from '../records/exception';
+import { fetchTours } from '../records/fetches';
+import type { Tour } from '../records/tour';
+import type { TourSession } from '../records/tourSession';
+import { useClientCore } from '../session/clientCoreContext';
+import { messageColors } from '../ui/colors';
+import { useMessenger } from '../ui/snackbar';
+import { useMountedRef } from '../ui/useMounted';
+import { ACTIVE_SESSION_CACHE_KEY, fetchActiveSession } from './activeSession';
+import { CoalescingRunner } from './coalescingRunner';
+import { replyMessage } from './replyMessage';
+import { NO_USER_MESSAGE } from './scanSubmission';
+import { useLatest } from './useLatest';
+import { useOfflineQueue } from './useOfflineQueue';
+import { useSessionClock } from './useSessionClock';
+
+export interface TourSessionState {
+  /** True while the screen's data loads or a request of the guard runs. */
+  readonly loading: boolean;
+  setLoading(loading: boolean): void;
+  /** The tours offered when no session runs, and the one chosen to start. */
+  readonly tours: readonly Tour[];
+  readonly selectedTour: Tour | null;
+  selectTour(tour: Tour): void;
+  /** The running session, or null. */
+  readonly session: TourSession | null;
+  /** The running session for callbacks made before the last render. */
+  readonly sessionRef: RefObject<TourSession | null>;
+  readonly elapsedText: string;
+  readonly pendingCount: number;
+  /** Sends the queued scans, then loads the session (or the tours) afresh. */
+  reload(): Promise<void>;
+  startSession(): Promise<void>;
+  finishSession(): Promise<void>;
+}
+
+/**
+ * The guard's tour session: loaded when the screen opens and after every change, started from the chosen
+ * tour, finished once `confirmFinish` answers yes.
+ */
+export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessionState {
+  const core = useClientCore();
+  const { preferences } = getPlatform();
+  const { showMessage } = useMessenger();
+  const mounted = useMountedRef();
+  const { pendingCount, showPendingCount, resend, countPending, refreshPendingCount } = useOfflineQueue();
+  const { elapsedText, startClock, stopClock } = useSessionClock();
+
+  const [loading, setLoading] = useState(true);
+  const [tours, setTours] = useState<Tour[]>([]);
+  const [selectedTour, setSelectedTour] = useState<Tour | null>(null);
+  const [session, setSession] = useState<TourSession | null>(null);
+  const sessionRef = useLatest(session);
+  const selectedTourRef = useLatest(selectedTour);
+  const loads = useRef(new CoalescingRunner<void>());
+
+  // Reloads never overlap: one asked for during another runs after it, once.
+  const reload = useCallback(
+    () =>
+      loads.current.request(async () => {
+        if (!mounted.current) return;
+        setLoading(true);
+        try {
+          await resend();
+          const active = await fetchActiveSession(core.api, preferences, core.session.currentUser);
+          const count = await countPending();
+          if (!mounted.current) return;
+          if (!active) {
+            const list = await fetchTours(core.api);
+            if (!mounted.current) return;
+            setTours(list);
+            // After every reload the first tour is offered, whatever was chosen before.
+            if (list.length > 0) setSelectedTour(list[0]!);
+            setSession(null);
+            showPendingCount(count);
+            setLoading(false);
+            stopClock();
+          } else {
+            setSession(active);
+            showPendingCount(count);
+            setLoading(false);
+            startClock(active.started_at);
+          }
+        } catch (error) {
+          if (!mounted.current) return;
+          setLoading(false);
+          showMessage(`Veri yüklenirken hata oluştu: ${exceptionMessage(error)}`, messageColors.error);
+        }
+      }),
+    [core, countPending, mounted, preferences, resend, showMessage, showPendingCount, startClock, stopClock],
+  );
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const startSession = useCallback(async () => {
+    const tour = selectedTourRef.current;
+    if (!tour) return;
+    setLoading(true);
+    const user = core.session.currentUser;
+    const reply: ApiResult = user
+      ? await core.api.post('start_tour_session', { tour_id: tour.id, patrol_id: user.id })
+      : { status: 'error', message: NO_USER_MESSAGE };
+    if (!mounted.current) return;
+    if (reply.status === 'success') {
+      await reload();
+      return;
+    }
+    setLoading(false);
+    showMessage(replyMessage(reply, 'Devriye başlatılamadı'), messageColors.error);
+  }, [core, mounted, reload, selectedTourRef, showMessage]);
+
+  const finishSession = useCallback(async () => {
+    const current = sessionRef.current;
+    if (!current) return;
+    if (!(await confirmFinish()) || !mounted.current) return;
+    setLoading(true);
+    try {
+      const reply = await core.api.post('complete_tour_session', { session_id: current.session_id });
+      // A finished session must not come back from the cache, even if the screen has closed.
+      if (reply.status === 'success') await preferences.remove(ACTIVE_SESSION_CACHE_KEY);
+      if (!mounted.current) return;
+      if (reply.status === 'success') {
+        await reload();
+      } else if (reply.status === 'queued') {
+        await refreshPendingCount();
+        showMessage(replyMessage(reply, 'Tarama yerel olarak kaydedildi.'), messageColors.warning);
+      } else {
+        showMessage(replyMessage(reply, 'İşlem başarısız'), messageColors.error);
+      }
+    } catch (error) {
+      if (mounted.current) {
+        showMessage(`Devriye sonlandırılırken hata oluştu: ${exceptionMessage(error)}`, messageColors.error);
+      }
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [confirmFinish, core, mounted, preferences, refreshPendingCount, reload, sessionRef, showMessage]);
+
+  return {
+    loading,
+    setLoading,
+    tours,
+    selectedTour,
+    selectTour: setSelectedTour,
+    session,
+    sessionRef,
+    elapsedText,
+    pendingCount,
+    reload,
+    startSession,
+    finishSession,
+  };
+}
