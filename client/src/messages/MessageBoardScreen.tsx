@@ -16,12 +16,11 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MessageOutlinedIcon from '@mui/icons-material/MessageOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
+import { useApiAction } from '../api/useApiAction';
 import { useNavigator } from '../app/navigation';
 import { getPlatform } from '../device/platform';
-import { exceptionMessage } from '../records/exception';
 import { formatDisplayDate } from '../records/serverDate';
-import { colors, messageColors } from '../ui/colors';
-import { useMessenger } from '../ui/snackbar';
+import { colors } from '../ui/colors';
 import { useMountedRef } from '../ui/useMounted';
 import type { CompanyMessage } from './companyMessages';
 import {
@@ -84,7 +83,7 @@ function Bubble({ message, own }: { message: CompanyMessage; own: boolean }) {
 export function MessageBoardScreen({ adminMode }: MessageBoardScreenProps) {
   const { core } = getPlatform();
   const navigator = useNavigator();
-  const { showMessage } = useMessenger();
+  const action = useApiAction();
   const mounted = useMountedRef();
 
   const [messages, setMessagesState] = useState<CompanyMessage[]>([]);
@@ -100,6 +99,8 @@ export function MessageBoardScreen({ adminMode }: MessageBoardScreenProps) {
 
   // Mirrors read between renders: a poll's anchor and the send's id check must see the latest list.
   const messagesRef = useRef<CompanyMessage[]>([]);
+  // The board polls every 5 seconds: a failure is told once, until a fetch succeeds or fails otherwise.
+  const failureToldRef = useRef<string | null>(null);
   const fetchingRef = useRef(false);
   const sendingRef = useRef(false);
   const listRef = useRef<HTMLDivElement>(null);
@@ -116,23 +117,28 @@ export function MessageBoardScreen({ adminMode }: MessageBoardScreenProps) {
       fetchingRef.current = true;
       setFetching(true);
       try {
-        const received = await fetchCompanyMessages(core.api, pollAnchor(messagesRef.current, onlyNew));
+        const received = await action.load(() => fetchCompanyMessages(core.api, pollAnchor(messagesRef.current, onlyNew)), {
+          silent: true,
+        });
         if (!mounted.current) return;
-        const merged = mergeFetchedMessages(messagesRef.current, received, onlyNew);
-        setMessages(merged.messages);
         setLoading(false);
+        if (!received.ok) {
+          if (received.text !== failureToldRef.current) action.reportFailure(received.text);
+          failureToldRef.current = received.text;
+          setErrorText(received.text);
+          return;
+        }
+        failureToldRef.current = null;
+        const merged = mergeFetchedMessages(messagesRef.current, received.value, onlyNew);
+        setMessages(merged.messages);
         setErrorText(null);
         if (!onlyNew || merged.added > 0) setScrollRequest((n) => n + 1);
-      } catch (error) {
-        if (!mounted.current) return;
-        setLoading(false);
-        setErrorText(exceptionMessage(error));
       } finally {
         fetchingRef.current = false;
         if (mounted.current) setFetching(false);
       }
     },
-    [core, mounted, setMessages],
+    [core, mounted, setMessages, action],
   );
 
   useEffect(() => {
@@ -151,8 +157,9 @@ export function MessageBoardScreen({ adminMode }: MessageBoardScreenProps) {
     sendingRef.current = true;
     setSending(true);
     try {
-      const stored = await sendCompanyMessage(core.api, text);
-      if (!mounted.current) return;
+      const sent = await action.load(() => sendCompanyMessage(core.api, text));
+      if (!mounted.current || !sent.ok) return;
+      const stored = sent.value;
       setDraft('');
       // A poll may have brought the message already.
       const next = appendSentMessage(messagesRef.current, stored);
@@ -161,8 +168,6 @@ export function MessageBoardScreen({ adminMode }: MessageBoardScreenProps) {
         setErrorText(null);
       }
       setScrollRequest((n) => n + 1);
-    } catch (error) {
-      if (mounted.current) showMessage(exceptionMessage(error), messageColors.error);
     } finally {
       sendingRef.current = false;
       if (mounted.current) setSending(false);

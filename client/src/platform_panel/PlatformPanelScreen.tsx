@@ -17,6 +17,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SecurityIcon from '@mui/icons-material/Security';
 import SecurityOutlinedIcon from '@mui/icons-material/SecurityOutlined';
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
+import { useApiAction } from '../api/useApiAction';
 import { useLogout } from '../app/logout';
 import { getPlatform } from '../device/platform';
 import { UserDevicesScreen } from '../firm_panel/devices/UserDevicesScreen';
@@ -78,6 +79,7 @@ interface TenantListState {
 /** The panel's firm list: fetched on opening, on refresh and after a save; only the latest fetch's answer is kept. */
 function useTenantList(): TenantListState & { reload: () => void } {
   const mounted = useMountedRef();
+  const { reportFailure } = useApiAction();
   const [state, setState] = useState<TenantListState>({ loading: true, tenants: [], errorText: null });
   const latest = useRef(0);
   const reload = useCallback(() => {
@@ -87,8 +89,9 @@ function useTenantList(): TenantListState & { reload: () => void } {
     void loadTenantList(getPlatform().core.api).then((load) => {
       if (!mounted.current || ticket !== latest.current) return;
       setState({ loading: false, tenants: [...load.tenants], errorText: load.errorText });
+      if (load.errorText !== null) reportFailure(load.errorText);
     });
-  }, [mounted]);
+  }, [mounted, reportFailure]);
   useEffect(() => {
     reload();
   }, [reload]);
@@ -194,6 +197,7 @@ export function PlatformPanelScreen() {
   const { tenants, loading, errorText, reload } = useTenantList();
   const { confirm, dialog: confirmDialog } = useConfirmDialog();
   const { showMessage } = useMessenger();
+  const { reportFailure } = useApiAction();
   const logout = useLogout();
   const mounted = useMountedRef();
 
@@ -213,7 +217,8 @@ export function PlatformPanelScreen() {
     if (answer !== true) return;
     const report = await resetTenantDevices(getPlatform().core.api, tenantId(tenant));
     if (!mounted.current) return;
-    showMessage(report.text, report.success ? messageColors.success : messageColors.error);
+    if (report.success) showMessage(report.text, messageColors.success);
+    else reportFailure(report.text);
   };
 
   const onTenantAction = (action: TenantAction, tenant: Tenant) => {
@@ -221,7 +226,7 @@ export function PlatformPanelScreen() {
     else if (action === 'reset_devices') void resetDevices(tenant);
     else {
       const id = tenantId(tenant);
-      if (id === null) showMessage(SAVE_FAILED_MESSAGE, messageColors.error);
+      if (id === null) reportFailure(SAVE_FAILED_MESSAGE);
       else setDevices({ open: true, tenantId: id });
     }
   };

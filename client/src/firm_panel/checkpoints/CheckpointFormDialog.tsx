@@ -3,6 +3,7 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, IconBut
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import NfcIcon from '@mui/icons-material/Nfc';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import { useApiAction } from '../../api/useApiAction';
 import { useNavigator, useRouteVisible } from '../../app/navigation';
 import { getPlatform } from '../../device/platform';
 import { NfcReadDialog } from '../../patrol/NfcReadDialog';
@@ -32,6 +33,7 @@ export function CheckpointFormDialog({ checkpoint, onClose, onSaved }: Checkpoin
   // The QR scanner is pushed over the panel; the form stays out of its way until it closes.
   const routeVisible = useRouteVisible();
   const { showMessage } = useMessenger();
+  const action = useApiAction();
   const mounted = useMountedRef();
   const [fields, setFields] = useState<CheckpointFields>(() => checkpointFields(checkpoint));
   const [nfcOpen, setNfcOpen] = useState(false);
@@ -41,16 +43,11 @@ export function CheckpointFormDialog({ checkpoint, onClose, onSaved }: Checkpoin
   const save = async () => {
     if (fields.name.trim() === '') return;
     const editing = checkpoint !== null;
-    const reply = await platform.core.api.post(
-      editing ? 'edit_checkpoint' : 'add_checkpoint',
-      checkpointRequest(fields, checkpoint?.id ?? null),
+    const reply = await action.send(
+      () => platform.core.api.post(editing ? 'edit_checkpoint' : 'add_checkpoint', checkpointRequest(fields, checkpoint?.id ?? null)),
+      SAVE_FAILED_MESSAGE,
     );
-    if (!mounted.current) return;
-    if (reply.status === 'success') {
-      onSaved();
-    } else {
-      showMessage(reply.message || SAVE_FAILED_MESSAGE, messageColors.error);
-    }
+    if (mounted.current && reply.status === 'success') onSaved();
   };
 
   const scanQr = () => {

@@ -3,10 +3,10 @@ import {
   Box, Button, Checkbox, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, List, ListItemButton,
   ListItemIcon, ListItemText, Switch, TextField, Typography,
 } from '@mui/material';
+import { replyMessage } from '../../api/replyMessage';
+import { useApiAction } from '../../api/useApiAction';
 import { getPlatform } from '../../device/platform';
 import type { SessionUser, Tour } from '../../records';
-import { messageColors } from '../../ui/colors';
-import { useMessenger } from '../../ui/snackbar';
 import { useMountedRef } from '../../ui/useMounted';
 import { saveGuard, toggleTour, tourCheckpointCount } from './guardSave';
 
@@ -27,7 +27,7 @@ interface GuardFormDialogProps {
 /** One form and one "Kaydet" for the guard's account and its tour assignments. */
 export function GuardFormDialog({ guard, initialTourIds, tours, onClose, onSaved }: GuardFormDialogProps) {
   const api = getPlatform().core.api;
-  const { showMessage } = useMessenger();
+  const { reportFailure } = useApiAction();
   const mounted = useMountedRef();
   const [fullName, setFullName] = useState(guard?.full_name ?? '');
   const [username, setUsername] = useState(guard?.username ?? '');
@@ -41,7 +41,7 @@ export function GuardFormDialog({ guard, initialTourIds, tours, onClose, onSaved
     if (reply.status === 'success') {
       onSaved();
     } else {
-      showMessage(reply.message || SAVE_FAILED_MESSAGE, messageColors.error);
+      reportFailure(replyMessage(reply, SAVE_FAILED_MESSAGE));
     }
   };
 

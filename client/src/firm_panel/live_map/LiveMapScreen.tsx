@@ -3,6 +3,7 @@ import { Box, Button, Chip, CircularProgress, IconButton, LinearProgress, Toolti
 import CenterFocusStrongIcon from '@mui/icons-material/CenterFocusStrong';
 import CircleIcon from '@mui/icons-material/Circle';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import { useApiAction } from '../../api/useApiAction';
 import { getPlatform } from '../../device/platform';
 import { fetchPatrolLocations } from '../../records/fetches';
 import type { PatrolLocation } from '../../records/patrolLocation';
@@ -48,9 +49,12 @@ export function LiveMapScreen() {
   const initialFitDone = useRef(false);
   const loaderRef = useRef<LocationLoader | null>(null);
   const { ref: rootRef, width } = useAvailableWidth();
+  const { reportFailure } = useApiAction();
 
   useEffect(() => {
     let shown = true;
+    // The reload repeats every 15 seconds: a failure is told once, until a load succeeds or fails otherwise.
+    let failureTold: string | null = null;
     const loader = createLocationLoader({
       fetchLocations: () => fetchPatrolLocations(api),
       isShown: () => shown,
@@ -58,9 +62,12 @@ export function LiveMapScreen() {
       onLoaded: (list) => {
         setLocations(list);
         setErrorText(null);
+        failureTold = null;
         setLoading(false);
       },
       onFailed: (text) => {
+        if (text !== failureTold) reportFailure(text);
+        failureTold = text;
         setErrorText(text);
         setLoading(false);
       },
@@ -73,7 +80,7 @@ export function LiveMapScreen() {
       clearInterval(timer);
       if (loaderRef.current === loader) loaderRef.current = null;
     };
-  }, [api]);
+  }, [api, reportFailure]);
 
   // The tile address comes from the server once per screen; the tiles wait for it.
   useEffect(() => {

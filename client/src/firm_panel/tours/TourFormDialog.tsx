@@ -3,11 +3,14 @@ import {
   Box, Button, Checkbox, Dialog, DialogActions, DialogContent, DialogTitle, List, ListItemButton, ListItemIcon,
   ListItemText, TextField, Typography,
 } from '@mui/material';
+import { useApiAction } from '../../api/useApiAction';
 import { getPlatform } from '../../device/platform';
 import type { Checkpoint, Tour } from '../../records';
 import { colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/useMounted';
 import { initialCheckpointOrder, pickerRows, toggleCheckpoint, tourRequest } from './tourForm';
+
+const SAVE_FAILED_MESSAGE = 'İşlem başarısız';
 
 interface TourFormDialogProps {
   /** The tour to edit; null to add one. */
@@ -23,14 +26,18 @@ interface TourFormDialogProps {
 export function TourFormDialog({ tour, allCheckpoints, onClose, onSaveAnswered }: TourFormDialogProps) {
   const api = getPlatform().core.api;
   const mounted = useMountedRef();
+  const action = useApiAction();
   const [name, setName] = useState(tour?.name ?? '');
   const [description, setDescription] = useState(tour?.description ?? '');
   const [order, setOrder] = useState<number[]>(() => initialCheckpointOrder(tour));
 
   const save = async () => {
     if (name.trim() === '') return;
-    const reply = await api.post(tour ? 'edit_tour' : 'add_tour', tourRequest(name, description, order, tour?.id ?? null));
-    // A failed save closes the form without a word; what was typed is lost.
+    const reply = await action.send(
+      () => api.post(tour ? 'edit_tour' : 'add_tour', tourRequest(name, description, order, tour?.id ?? null)),
+      SAVE_FAILED_MESSAGE,
+    );
+    // A failed save closes the form too; what was typed is lost.
     if (mounted.current) onSaveAnswered(reply.status === 'success');
   };
 

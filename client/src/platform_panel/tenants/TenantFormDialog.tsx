@@ -10,16 +10,17 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { trTR } from '@mui/x-date-pickers/locales';
 import { tr } from 'date-fns/locale/tr';
 import { startOfToday } from 'date-fns';
+import { replyMessage } from '../../api/replyMessage';
+import { useApiAction } from '../../api/useApiAction';
 import { getPlatform } from '../../device/platform';
-import { colors, messageColors } from '../../ui/colors';
-import { useMessenger } from '../../ui/snackbar';
+import { colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/useMounted';
 import type { Tenant } from '../tenantRecord';
 import { tenantId } from '../tenantRecord';
 import { FormDateField } from './FormDateField';
 import { saveTenant } from './tenantActions';
 import type { TenantFormErrors, TenantFormField, TenantFormMode, TenantFormValues } from './tenantForm';
-import { SAVE_FAILED_MESSAGE, hasErrors, initialTenantForm, replyMessageOr, validateTenantForm } from './tenantForm';
+import { SAVE_FAILED_MESSAGE, hasErrors, initialTenantForm, validateTenantForm } from './tenantForm';
 
 const FORM_WIDTH = 560;
 const PICKER_TEXTS = trTR.components.MuiLocalizationProvider.defaultProps.localeText;
@@ -53,7 +54,7 @@ function FormBody({ tenant, open, onClose }: TenantFormDialogProps) {
   useEffect(() => {
     openRef.current = open;
   }, [open]);
-  const { showMessage } = useMessenger();
+  const { reportFailure } = useApiAction();
 
   const setText = (field: TenantFormField, text: string) => {
     setValues((current) => ({ ...current, texts: { ...current.texts, [field]: text } }));
@@ -92,7 +93,7 @@ function FormBody({ tenant, open, onClose }: TenantFormDialogProps) {
     const result = await saveTenant(getPlatform().core.api, mode, id, values);
     if (!mounted.current || !openRef.current) return;
     if (result.status === 'success') onClose(true);
-    else showMessage(replyMessageOr(result, SAVE_FAILED_MESSAGE), messageColors.error);
+    else reportFailure(replyMessage(result, SAVE_FAILED_MESSAGE));
   };
 
   return (
