@@ -21,7 +21,7 @@ import { useApiAction } from '../api/useApiAction';
 import { useLogout } from '../app/logout';
 import { getPlatform } from '../device/platform';
 import { UserDevicesScreen } from '../firm_panel/devices/UserDevicesScreen';
-import { useConfirmDialog } from '../firm_panel/ConfirmDialog';
+import { useConfirmDialog } from '../ui/ConfirmDialog';
 import { colors, messageColors } from '../ui/colors';
 import { useMessenger } from '../ui/snackbar';
 import { useMountedRef } from '../ui/useMounted';

@@ -12,7 +12,7 @@ import type { Checkpoint } from '../../records';
 import { fetchCheckpoints } from '../../records';
 import { colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/useMounted';
-import { useConfirmDialog } from '../ConfirmDialog';
+import { useConfirmDialog } from '../../ui/ConfirmDialog';
 import { CheckpointFormDialog } from './CheckpointFormDialog';
 import { CheckpointQrDialog } from './CheckpointQrDialog';
 import { checkpointDescriptionLine, checkpointNfcLine } from './checkpointForm';

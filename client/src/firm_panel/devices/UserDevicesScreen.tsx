@@ -18,7 +18,7 @@ import { errorText as textOfError } from '../../records';
 import { colors, messageColors } from '../../ui/colors';
 import { useMessenger } from '../../ui/snackbar';
 import { useMountedRef } from '../../ui/useMounted';
-import { useConfirmDialog } from '../ConfirmDialog';
+import { useConfirmDialog } from '../../ui/ConfirmDialog';
 import type { DeviceRow, DeviceUser } from './deviceValues';
 import {
   COMPACT_BELOW_PX, REVOKED_MESSAGE, deviceSubtitle, initialUserChoice, loadDeviceUsers, loadUserDevices,

@@ -17,7 +17,7 @@ import type { SessionUser, Tour } from '../../records';
 import { fetchPatrols, fetchTours } from '../../records';
 import { colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/useMounted';
-import { useConfirmDialog } from '../ConfirmDialog';
+import { useConfirmDialog } from '../../ui/ConfirmDialog';
 import { UserDevicesScreen } from '../devices';
 import { GuardFormDialog } from './GuardFormDialog';
 import { GUARD_CARD_MENU_BELOW_PX, fetchGuardTourIds, guardSubtitle } from './guardSave';

@@ -13,7 +13,7 @@ import type { Checkpoint, Tour } from '../../records';
 import { fetchCheckpoints, fetchTours } from '../../records';
 import { colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/useMounted';
-import { useConfirmDialog } from '../ConfirmDialog';
+import { useConfirmDialog } from '../../ui/ConfirmDialog';
 import { TourFormDialog } from './TourFormDialog';
 import { tourCheckpointCountText } from './tourForm';
 
