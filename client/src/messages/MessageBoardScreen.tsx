@@ -14,13 +14,13 @@ import {
 } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MessageOutlinedIcon from '@mui/icons-material/MessageOutlined';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
 import { useApiAction } from '../api/useApiAction';
 import { useNavigator } from '../app/navigation';
 import { getPlatform } from '../device/platform';
 import { formatDisplayDate } from '../records/serverDate';
 import { colors } from '../ui/colors';
+import { RefreshButton } from '../ui/RefreshButton';
 import { useMountedRef } from '../ui/useMounted';
 import type { CompanyMessage } from './companyMessages';
 import {
@@ -39,18 +39,6 @@ const PULL_TRIGGER_PX = 64;
 export interface MessageBoardScreenProps {
   /** True inside the firm manager's panel (no top bar), false when a guard opens the board. */
   readonly adminMode: boolean;
-}
-
-function RefreshButton({ disabled, onClick }: { disabled: boolean; onClick: () => void }) {
-  return (
-    <Tooltip title="Yenile">
-      <span>
-        <IconButton aria-label="Yenile" disabled={disabled} onClick={onClick} sx={{ color: colors.secondary }}>
-          <RefreshIcon />
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
 }
 
 function Bubble({ message, own }: { message: CompanyMessage; own: boolean }) {
@@ -196,7 +184,7 @@ export function MessageBoardScreen({ adminMode }: MessageBoardScreenProps) {
   };
 
   const user = core.session.currentUser;
-  const refresh = <RefreshButton disabled={fetching} onClick={() => void fetchMessages(false)} />;
+  const refresh = <RefreshButton disabled={fetching} color={colors.secondary} onClick={() => void fetchMessages(false)} />;
 
   let area;
   if (loading) {

@@ -1,7 +1,7 @@
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import type { ComponentType } from 'react';
 import {
-  AppBar, Box, Divider, Drawer, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Toolbar, Tooltip,
+  AppBar, Box, Divider, Drawer, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Toolbar,
   Typography, useMediaQuery,
 } from '@mui/material';
 import type { SvgIconProps } from '@mui/material';
@@ -13,7 +13,6 @@ import LockResetOutlinedIcon from '@mui/icons-material/LockResetOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MarkEmailReadOutlinedIcon from '@mui/icons-material/MarkEmailReadOutlined';
 import MenuIcon from '@mui/icons-material/Menu';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import SecurityIcon from '@mui/icons-material/Security';
 import SecurityOutlinedIcon from '@mui/icons-material/SecurityOutlined';
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
@@ -23,6 +22,7 @@ import { getPlatform } from '../device/platform';
 import { UserDevicesScreen } from '../firm_panel/devices/UserDevicesScreen';
 import { useConfirmDialog } from '../ui/ConfirmDialog';
 import { colors, messageColors } from '../ui/colors';
+import { RefreshButton } from '../ui/RefreshButton';
 import { useMessenger } from '../ui/snackbar';
 import { useMountedRef } from '../ui/useMounted';
 import { DashboardSection } from './dashboard/DashboardSection';
@@ -172,16 +172,6 @@ function SideMenu({ selectedSection, onEntry }: { selectedSection: number; onEnt
   );
 }
 
-function RefreshButton({ onRefresh }: { onRefresh: () => void }) {
-  return (
-    <Tooltip title="Yenile">
-      <IconButton aria-label="Yenile" onClick={onRefresh} sx={{ color: colors.textPrimary }}>
-        <RefreshIcon />
-      </IconButton>
-    </Tooltip>
-  );
-}
-
 /**
  * The platform administrator's home: the dashboard and the firm list as sections behind a side
  * menu (fixed from 900 px, a drawer below), with the four tools opened as dialogs over them.
@@ -264,7 +254,7 @@ export function PlatformPanelScreen() {
           <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 24, fontWeight: 700, color: colors.textPrimary }}>
             {title}
           </Typography>
-          <RefreshButton onRefresh={reload} />
+          <RefreshButton color={colors.textPrimary} onClick={reload} />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{section}</Box>
       </Box>
@@ -279,7 +269,7 @@ export function PlatformPanelScreen() {
           <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 20, fontWeight: 700, color: colors.textPrimary }}>
             {title}
           </Typography>
-          <RefreshButton onRefresh={reload} />
+          <RefreshButton color={colors.textPrimary} onClick={reload} />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

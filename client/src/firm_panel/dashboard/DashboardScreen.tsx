@@ -32,7 +32,7 @@ import {
   scanTimeOfDay,
 } from './dashboardLayout';
 import { lazyScreen } from '../../app/lazyScreen';
-import { useElementWidth } from './useElementWidth';
+import { useElementWidth } from '../../ui/useElementWidth';
 
 // The chart library comes after the counters are up.
 const ScanChart = lazyScreen(() => import('./ScanChart').then((m) => m.ScanChart));

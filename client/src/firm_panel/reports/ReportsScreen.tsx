@@ -14,7 +14,7 @@ import { colors, messageColors } from '../../ui/colors';
 import { useMessenger } from '../../ui/snackbar';
 import { useMountedRef } from '../../ui/useMounted';
 import { reportCsvDataUrl } from '../csv/reportCsv';
-import { useElementWidth } from '../dashboard/useElementWidth';
+import { useElementWidth } from '../../ui/useElementWidth';
 import { PhotoViewerDialog } from '../PhotoViewerDialog';
 import { DateFilterButton } from './DateFilterButton';
 import type { ReportFilter } from './reportQuery';
