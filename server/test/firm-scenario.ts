@@ -28,7 +28,7 @@ function phone(target: ScenarioTarget, photos = new MemoryPhotoStore()): ClientC
   return { ...core, photos };
 }
 
-function expectSuccess(result: { status: string; message?: string }, what: string) {
+function expectSuccess(result: { status?: string; message?: unknown }, what: string) {
   expect(result.status, `${what}: ${result.message}`).toBe('success');
 }
 

@@ -240,7 +240,7 @@ describe.skipIf(TEST_DB_KIND !== 'postgres')('an instance killed in the middle o
       };
       // Four scans at a time, as fast as the phone's queue and the taps allow.
       const BURST = 32;
-      const results: string[] = [];
+      const results: (string | undefined)[] = [];
       for (let i = 0; i < BURST; i += 4) {
         const group = await Promise.all(
           [0, 1, 2, 3].map((k) => submitCheckpointScan(deps, codes[(i + k) % codes.length]!, null, '', null, null)),

@@ -23,21 +23,12 @@ import { useLogout } from '../app/logout';
 import { getPlatform } from '../app/appPlatform';
 import { translucentCard } from '../ui/cardStyle';
 import { colors } from '../ui/colors';
+import { useWindowWidth } from '../ui/useWindowWidth';
 import type { PanelModule } from './panelModules';
 import { buildPanelModules, isWidePanel } from './panelModules';
 
 const SIDE_PANEL_WIDTH = 250;
 const SIDE_PANEL_BACKGROUND = '#111A2E';
-
-function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
-}
 
 function ModuleView({ modules, index }: { modules: readonly PanelModule[]; index: number }) {
   const module = modules[index];

@@ -12,12 +12,12 @@ import PersonIcon from '@mui/icons-material/Person';
 import SecurityIcon from '@mui/icons-material/Security';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { useApiAction } from '../api/useApiAction';
 import { homeForRole } from '../app/screenTargets';
 import { useNavigator } from '../app/navigation';
 import { getPlatform } from '../app/appPlatform';
 import { errorText } from '../records/exception';
-import { colors, messageColors } from '../ui/colors';
-import { useMessenger } from '../ui/snackbar';
+import { colors } from '../ui/colors';
 import { useMountedRef } from '../ui/useMounted';
 import { AuthBackground } from './AuthBackground';
 import { fieldIcon } from './fieldIcon';
@@ -33,7 +33,7 @@ const NO_ERRORS: LoginFieldErrors = { firmId: null, username: null, password: nu
 /** Where every user without a session starts: firm users with their firm id, the administrator without. */
 export function LoginScreen() {
   const navigator = useNavigator();
-  const { showMessage } = useMessenger();
+  const { reportFailure } = useApiAction();
   const mounted = useMountedRef();
 
   const [firmId, setFirmId] = useState('');
@@ -72,12 +72,12 @@ export function LoginScreen() {
         const user = session.currentUser;
         if (user) navigator.replace(homeForRole(user.role));
       } else {
-        showMessage(replyMessage(result.message, 'Giriş yapılamadı'), messageColors.error);
+        reportFailure(replyMessage(result.message, 'Giriş yapılamadı'));
       }
     } catch (error) {
       if (!mounted.current) return;
       setLoading(false);
-      showMessage(`Hata: ${errorText(error)}`, messageColors.error);
+      reportFailure(`Hata: ${errorText(error)}`);
     }
   };
 

@@ -7,6 +7,7 @@ import KeyIcon from '@mui/icons-material/Key';
 import LockIcon from '@mui/icons-material/Lock';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import PersonIcon from '@mui/icons-material/Person';
+import { useApiAction } from '../api/useApiAction';
 import { useNavigator } from '../app/navigation';
 import { getPlatform } from '../app/appPlatform';
 import { errorText } from '../records/exception';
@@ -40,7 +41,7 @@ export function PasswordRecoveryScreen() {
   const [codeSent, setCodeSent] = useState(false);
   const [errors, setErrors] = useState<ResetErrors>(NO_ERRORS);
 
-  const showError = (text: string) => showMessage(text, messageColors.error);
+  const { reportFailure: showError } = useApiAction();
 
   const requestCode = async () => {
     if (loading) return;

@@ -113,6 +113,4 @@ export function validateNewPassword(password: string): string | null {
 }
 
 /** The text shown for a refusal: the server's message, or the screen's own when there is none. */
-export function replyMessage(message: unknown, fallback: string): string {
-  return typeof message === 'string' && message !== '' ? message : fallback;
-}
+export { messageOr as replyMessage } from '../api/replyMessage';

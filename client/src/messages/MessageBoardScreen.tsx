@@ -14,14 +14,13 @@ import {
 } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MessageOutlinedIcon from '@mui/icons-material/MessageOutlined';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
+import { useApiAction } from '../api/useApiAction';
 import { useNavigator } from '../app/navigation';
 import { getPlatform } from '../app/appPlatform';
-import { exceptionMessage } from '../records/exception';
 import { formatDisplayDate } from '../records/serverDate';
-import { colors, messageColors } from '../ui/colors';
-import { useMessenger } from '../ui/snackbar';
+import { colors } from '../ui/colors';
+import { RefreshButton } from '../ui/RefreshButton';
 import { useMountedRef } from '../ui/useMounted';
 import type { CompanyMessage } from './companyMessages';
 import {
@@ -40,18 +39,6 @@ const PULL_TRIGGER_PX = 64;
 export interface MessageBoardScreenProps {
   /** True inside the firm manager's panel (no top bar), false when a guard opens the board. */
   readonly adminMode: boolean;
-}
-
-function RefreshButton({ disabled, onClick }: { disabled: boolean; onClick: () => void }) {
-  return (
-    <Tooltip title="Yenile">
-      <span>
-        <IconButton aria-label="Yenile" disabled={disabled} onClick={onClick} sx={{ color: colors.secondary }}>
-          <RefreshIcon />
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
 }
 
 function Bubble({ message, own }: { message: CompanyMessage; own: boolean }) {
@@ -84,7 +71,7 @@ function Bubble({ message, own }: { message: CompanyMessage; own: boolean }) {
 export function MessageBoardScreen({ adminMode }: MessageBoardScreenProps) {
   const { core } = getPlatform();
   const navigator = useNavigator();
-  const { showMessage } = useMessenger();
+  const action = useApiAction();
   const mounted = useMountedRef();
 
   const [messages, setMessagesState] = useState<CompanyMessage[]>([]);
@@ -100,6 +87,8 @@ export function MessageBoardScreen({ adminMode }: MessageBoardScreenProps) {
 
   // Mirrors read between renders: a poll's anchor and the send's id check must see the latest list.
   const messagesRef = useRef<CompanyMessage[]>([]);
+  // The board polls every 5 seconds: a failure is told once, until a fetch succeeds or fails otherwise.
+  const failureToldRef = useRef<string | null>(null);
   const fetchingRef = useRef(false);
   const sendingRef = useRef(false);
   const listRef = useRef<HTMLDivElement>(null);
@@ -116,23 +105,28 @@ export function MessageBoardScreen({ adminMode }: MessageBoardScreenProps) {
       fetchingRef.current = true;
       setFetching(true);
       try {
-        const received = await fetchCompanyMessages(core.api, pollAnchor(messagesRef.current, onlyNew));
+        const received = await action.load(() => fetchCompanyMessages(core.api, pollAnchor(messagesRef.current, onlyNew)), {
+          silent: true,
+        });
         if (!mounted.current) return;
-        const merged = mergeFetchedMessages(messagesRef.current, received, onlyNew);
-        setMessages(merged.messages);
         setLoading(false);
+        if (!received.ok) {
+          if (received.text !== failureToldRef.current) action.reportFailure(received.text);
+          failureToldRef.current = received.text;
+          setErrorText(received.text);
+          return;
+        }
+        failureToldRef.current = null;
+        const merged = mergeFetchedMessages(messagesRef.current, received.value, onlyNew);
+        setMessages(merged.messages);
         setErrorText(null);
         if (!onlyNew || merged.added > 0) setScrollRequest((n) => n + 1);
-      } catch (error) {
-        if (!mounted.current) return;
-        setLoading(false);
-        setErrorText(exceptionMessage(error));
       } finally {
         fetchingRef.current = false;
         if (mounted.current) setFetching(false);
       }
     },
-    [core, mounted, setMessages],
+    [core, mounted, setMessages, action],
   );
 
   useEffect(() => {
@@ -151,8 +145,9 @@ export function MessageBoardScreen({ adminMode }: MessageBoardScreenProps) {
     sendingRef.current = true;
     setSending(true);
     try {
-      const stored = await sendCompanyMessage(core.api, text);
-      if (!mounted.current) return;
+      const sent = await action.load(() => sendCompanyMessage(core.api, text));
+      if (!mounted.current || !sent.ok) return;
+      const stored = sent.value;
       setDraft('');
       // A poll may have brought the message already.
       const next = appendSentMessage(messagesRef.current, stored);
@@ -161,8 +156,6 @@ export function MessageBoardScreen({ adminMode }: MessageBoardScreenProps) {
         setErrorText(null);
       }
       setScrollRequest((n) => n + 1);
-    } catch (error) {
-      if (mounted.current) showMessage(exceptionMessage(error), messageColors.error);
     } finally {
       sendingRef.current = false;
       if (mounted.current) setSending(false);
@@ -191,7 +184,7 @@ export function MessageBoardScreen({ adminMode }: MessageBoardScreenProps) {
   };
 
   const user = core.session.currentUser;
-  const refresh = <RefreshButton disabled={fetching} onClick={() => void fetchMessages(false)} />;
+  const refresh = <RefreshButton disabled={fetching} color={colors.secondary} onClick={() => void fetchMessages(false)} />;
 
   let area;
   if (loading) {

@@ -1,5 +1,6 @@
 import type { ApiClient } from '../api/apiClient';
 import type { ApiResult } from '../api/apiResult';
+import { replyMessage } from '../api/replyMessage';
 import { INVALID_DATA_MESSAGE } from '../api/apiResult';
 import { AppException } from '../records/exception';
 import { asJsonObject } from '../records/json';
@@ -38,7 +39,7 @@ export const CompanyMessage = {
 };
 
 function failure(reply: ApiResult, fallback: string): AppException {
-  return new AppException(typeof reply.message === 'string' && reply.message !== '' ? reply.message : fallback);
+  return new AppException(replyMessage(reply, fallback));
 }
 
 /** The anchor of a fetch: the last held message's id for a poll, none for a full load. */

@@ -1,7 +1,7 @@
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import type { ComponentType } from 'react';
 import {
-  AppBar, Box, Divider, Drawer, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Toolbar, Tooltip,
+  AppBar, Box, Divider, Drawer, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Toolbar,
   Typography, useMediaQuery,
 } from '@mui/material';
 import type { SvgIconProps } from '@mui/material';
@@ -13,15 +13,16 @@ import LockResetOutlinedIcon from '@mui/icons-material/LockResetOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MarkEmailReadOutlinedIcon from '@mui/icons-material/MarkEmailReadOutlined';
 import MenuIcon from '@mui/icons-material/Menu';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import SecurityIcon from '@mui/icons-material/Security';
 import SecurityOutlinedIcon from '@mui/icons-material/SecurityOutlined';
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
+import { useApiAction } from '../api/useApiAction';
 import { useLogout } from '../app/logout';
 import { getPlatform } from '../app/appPlatform';
 import { UserDevicesScreen } from '../firm_panel/devices/UserDevicesScreen';
-import { useConfirmDialog } from '../firm_panel/ConfirmDialog';
+import { useConfirmDialog } from '../ui/ConfirmDialog';
 import { colors, messageColors } from '../ui/colors';
+import { RefreshButton } from '../ui/RefreshButton';
 import { useMessenger } from '../ui/snackbar';
 import { useMountedRef } from '../ui/useMounted';
 import { DashboardSection } from './dashboard/DashboardSection';
@@ -78,6 +79,7 @@ interface TenantListState {
 /** The panel's firm list: fetched on opening, on refresh and after a save; only the latest fetch's answer is kept. */
 function useTenantList(): TenantListState & { reload: () => void } {
   const mounted = useMountedRef();
+  const { reportFailure } = useApiAction();
   const [state, setState] = useState<TenantListState>({ loading: true, tenants: [], errorText: null });
   const latest = useRef(0);
   const reload = useCallback(() => {
@@ -87,8 +89,9 @@ function useTenantList(): TenantListState & { reload: () => void } {
     void loadTenantList(getPlatform().core.api).then((load) => {
       if (!mounted.current || ticket !== latest.current) return;
       setState({ loading: false, tenants: [...load.tenants], errorText: load.errorText });
+      if (load.errorText !== null) reportFailure(load.errorText);
     });
-  }, [mounted]);
+  }, [mounted, reportFailure]);
   useEffect(() => {
     reload();
   }, [reload]);
@@ -169,16 +172,6 @@ function SideMenu({ selectedSection, onEntry }: { selectedSection: number; onEnt
   );
 }
 
-function RefreshButton({ onRefresh }: { onRefresh: () => void }) {
-  return (
-    <Tooltip title="Yenile">
-      <IconButton aria-label="Yenile" onClick={onRefresh} sx={{ color: colors.textPrimary }}>
-        <RefreshIcon />
-      </IconButton>
-    </Tooltip>
-  );
-}
-
 /**
  * The platform administrator's home: the dashboard and the firm list as sections behind a side
  * menu (fixed from 900 px, a drawer below), with the four tools opened as dialogs over them.
@@ -194,6 +187,7 @@ export function PlatformPanelScreen() {
   const { tenants, loading, errorText, reload } = useTenantList();
   const { confirm, dialog: confirmDialog } = useConfirmDialog();
   const { showMessage } = useMessenger();
+  const { reportFailure } = useApiAction();
   const logout = useLogout();
   const mounted = useMountedRef();
 
@@ -213,7 +207,8 @@ export function PlatformPanelScreen() {
     if (answer !== true) return;
     const report = await resetTenantDevices(getPlatform().core.api, tenantId(tenant));
     if (!mounted.current) return;
-    showMessage(report.text, report.success ? messageColors.success : messageColors.error);
+    if (report.success) showMessage(report.text, messageColors.success);
+    else reportFailure(report.text);
   };
 
   const onTenantAction = (action: TenantAction, tenant: Tenant) => {
@@ -221,7 +216,7 @@ export function PlatformPanelScreen() {
     else if (action === 'reset_devices') void resetDevices(tenant);
     else {
       const id = tenantId(tenant);
-      if (id === null) showMessage(SAVE_FAILED_MESSAGE, messageColors.error);
+      if (id === null) reportFailure(SAVE_FAILED_MESSAGE);
       else setDevices({ open: true, tenantId: id });
     }
   };
@@ -259,7 +254,7 @@ export function PlatformPanelScreen() {
           <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 24, fontWeight: 700, color: colors.textPrimary }}>
             {title}
           </Typography>
-          <RefreshButton onRefresh={reload} />
+          <RefreshButton color={colors.textPrimary} onClick={reload} />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{section}</Box>
       </Box>
@@ -274,7 +269,7 @@ export function PlatformPanelScreen() {
           <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 20, fontWeight: 700, color: colors.textPrimary }}>
             {title}
           </Typography>
-          <RefreshButton onRefresh={reload} />
+          <RefreshButton color={colors.textPrimary} onClick={reload} />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -1,5 +1,5 @@
 import type { ApiClient } from '../api/apiClient';
-import type { ApiResult } from '../api/apiResult';
+import { replyMessage } from '../api/replyMessage';
 import { Checkpoint } from './checkpoint';
 import { AppException } from './exception';
 import type { JsonObject } from './json';
@@ -14,12 +14,6 @@ export type ApiGetter = Pick<ApiClient, 'get'>;
 const MALFORMED_DATA_MESSAGE = 'Sunucudan geçersiz veri alındı';
 export const PATROL_LOCATIONS_FAILED_MESSAGE = 'Bekci konumlari alinamadi';
 export const TENANTS_FAILED_MESSAGE = 'Firmalar alinamadi';
-
-// An empty message would leave the user nothing to read, so it counts as none.
-function failureMessage(result: ApiResult, fallback: string): string {
-  const message = result.message;
-  return typeof message === 'string' && message !== '' ? message : fallback;
-}
 
 function listOf<T>(data: unknown, read: (element: unknown) => T): T[] {
   if (!Array.isArray(data)) throw new AppException(MALFORMED_DATA_MESSAGE);
@@ -66,7 +60,7 @@ export async function fetchDashboardStats(api: ApiGetter): Promise<JsonObject> {
 export async function fetchPatrolLocations(api: ApiGetter): Promise<PatrolLocation[]> {
   const result = await api.get('get_patrol_locations');
   if (result.status !== 'success' || !Array.isArray(result.data)) {
-    throw new AppException(failureMessage(result, PATROL_LOCATIONS_FAILED_MESSAGE));
+    throw new AppException(replyMessage(result, PATROL_LOCATIONS_FAILED_MESSAGE));
   }
   return listOf(result.data, PatrolLocation.fromJson);
 }
@@ -74,6 +68,6 @@ export async function fetchPatrolLocations(api: ApiGetter): Promise<PatrolLocati
 /** The platform's firms as JSON objects, unchanged; throws with the server's message (or a fixed one) on failure. */
 export async function fetchTenants(api: ApiGetter): Promise<JsonObject[]> {
   const result = await api.get('get_tenants');
-  if (result.status !== 'success') throw new AppException(failureMessage(result, TENANTS_FAILED_MESSAGE));
+  if (result.status !== 'success') throw new AppException(replyMessage(result, TENANTS_FAILED_MESSAGE));
   return listOf(result.data, (element) => asJsonObject(element, 'firma'));
 }

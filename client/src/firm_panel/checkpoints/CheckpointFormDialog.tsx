@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, TextField, Tooltip } from '@mui/material';
+import { Box, Button, IconButton, TextField, Tooltip } from '@mui/material';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import NfcIcon from '@mui/icons-material/Nfc';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
@@ -9,6 +9,7 @@ import { NfcReadDialog } from '../../patrol/NfcReadDialog';
 import { QrScanScreen } from '../../patrol/QrScanScreen';
 import type { Checkpoint } from '../../records';
 import { colors, messageColors } from '../../ui/colors';
+import { RecordFormDialog } from '../../ui/RecordFormDialog';
 import { useMessenger } from '../../ui/snackbar';
 import { useMountedRef } from '../../ui/useMounted';
 import type { CheckpointFields } from './checkpointForm';
@@ -38,20 +39,8 @@ export function CheckpointFormDialog({ checkpoint, onClose, onSaved }: Checkpoin
 
   const setField = (key: keyof CheckpointFields, value: string) => setFields((current) => ({ ...current, [key]: value }));
 
-  const save = async () => {
-    if (fields.name.trim() === '') return;
-    const editing = checkpoint !== null;
-    const reply = await platform.core.api.post(
-      editing ? 'edit_checkpoint' : 'add_checkpoint',
-      checkpointRequest(fields, checkpoint?.id ?? null),
-    );
-    if (!mounted.current) return;
-    if (reply.status === 'success') {
-      onSaved();
-    } else {
-      showMessage(reply.message || SAVE_FAILED_MESSAGE, messageColors.error);
-    }
-  };
+  const send = () =>
+    platform.core.api.post(checkpoint ? 'edit_checkpoint' : 'add_checkpoint', checkpointRequest(fields, checkpoint?.id ?? null));
 
   const scanQr = () => {
     void navigator.push(
@@ -85,68 +74,69 @@ export function CheckpointFormDialog({ checkpoint, onClose, onSaved }: Checkpoin
   };
 
   return (
-    <Dialog open={routeVisible} onClose={onClose} fullWidth maxWidth="sm" aria-labelledby="checkpoint-form-title">
-      <DialogTitle id="checkpoint-form-title">{checkpoint ? 'Kontrol Noktası Düzenle' : 'Kontrol Noktası Ekle'}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', pt: 1 }}>
+    <RecordFormDialog
+      open={routeVisible}
+      title={checkpoint ? 'Kontrol Noktası Düzenle' : 'Kontrol Noktası Ekle'}
+      titleId="checkpoint-form-title"
+      dialogProps={{ fullWidth: true, maxWidth: 'sm' }}
+      validate={() => fields.name.trim() !== ''}
+      send={send}
+      failureText={SAVE_FAILED_MESSAGE}
+      onSaved={onSaved}
+      onClose={onClose}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', pt: 1 }}>
+        <TextField
+          label="Kontrol Noktası Adı"
+          value={fields.name}
+          onChange={(event) => setField('name', event.target.value)}
+          autoFocus
+        />
+        <TextField label="Açıklama" value={fields.description} onChange={(event) => setField('description', event.target.value)} />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
           <TextField
-            label="Kontrol Noktası Adı"
-            value={fields.name}
-            onChange={(event) => setField('name', event.target.value)}
-            autoFocus
+            label="QR Kod (Opsiyonel)"
+            value={fields.qrCode}
+            onChange={(event) => setField('qrCode', event.target.value)}
+            sx={{ flex: 1 }}
           />
-          <TextField label="Açıklama" value={fields.description} onChange={(event) => setField('description', event.target.value)} />
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-            <TextField
-              label="QR Kod (Opsiyonel)"
-              value={fields.qrCode}
-              onChange={(event) => setField('qrCode', event.target.value)}
-              sx={{ flex: 1 }}
-            />
-            <Tooltip title="QR Kameradan Tara">
-              <IconButton aria-label="QR Kameradan Tara" onClick={scanQr} sx={{ color: colors.secondary }}>
-                <QrCodeScannerIcon />
-              </IconButton>
-            </Tooltip>
-          </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-            <TextField
-              label="NFC Etiket Kodu (Opsiyonel)"
-              value={fields.nfcCode}
-              onChange={(event) => setField('nfcCode', event.target.value)}
-              sx={{ flex: 1 }}
-            />
-            <Tooltip title="NFC Etiketi Oku">
-              <IconButton aria-label="NFC Etiketi Oku" onClick={() => void readNfc()} sx={{ color: colors.secondary }}>
-                <NfcIcon />
-              </IconButton>
-            </Tooltip>
-          </Box>
-          <TextField
-            label="Enlem (Latitude) - Opsiyonel"
-            value={fields.latitude}
-            onChange={(event) => setField('latitude', event.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          />
-          <TextField
-            label="Boylam (Longitude) - Opsiyonel"
-            value={fields.longitude}
-            onChange={(event) => setField('longitude', event.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          />
-          <Box>
-            <Button startIcon={<MyLocationIcon />} onClick={() => void fillPosition()} sx={{ color: colors.secondary }}>
-              Mevcut Konumu Yaz
-            </Button>
-          </Box>
+          <Tooltip title="QR Kameradan Tara">
+            <IconButton aria-label="QR Kameradan Tara" onClick={scanQr} sx={{ color: colors.secondary }}>
+              <QrCodeScannerIcon />
+            </IconButton>
+          </Tooltip>
         </Box>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={onClose}>İptal</Button>
-        <Button variant="contained" onClick={() => void save()}>
-          Kaydet
-        </Button>
-      </DialogActions>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+          <TextField
+            label="NFC Etiket Kodu (Opsiyonel)"
+            value={fields.nfcCode}
+            onChange={(event) => setField('nfcCode', event.target.value)}
+            sx={{ flex: 1 }}
+          />
+          <Tooltip title="NFC Etiketi Oku">
+            <IconButton aria-label="NFC Etiketi Oku" onClick={() => void readNfc()} sx={{ color: colors.secondary }}>
+              <NfcIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <TextField
+          label="Enlem (Latitude) - Opsiyonel"
+          value={fields.latitude}
+          onChange={(event) => setField('latitude', event.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+        <TextField
+          label="Boylam (Longitude) - Opsiyonel"
+          value={fields.longitude}
+          onChange={(event) => setField('longitude', event.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+        <Box>
+          <Button startIcon={<MyLocationIcon />} onClick={() => void fillPosition()} sx={{ color: colors.secondary }}>
+            Mevcut Konumu Yaz
+          </Button>
+        </Box>
+      </Box>
       <NfcReadDialog
         open={nfcOpen}
         title="NFC Etiketi Oku"
@@ -163,6 +153,6 @@ export function CheckpointFormDialog({ checkpoint, onClose, onSaved }: Checkpoin
           if (mounted.current) setNfcOpen(false);
         }}
       />
-    </Dialog>
+    </RecordFormDialog>
   );
 }

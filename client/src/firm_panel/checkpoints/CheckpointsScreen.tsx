@@ -6,17 +6,20 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import PinDropIcon from '@mui/icons-material/PinDrop';
 import QrCodeIcon from '@mui/icons-material/QrCode';
+import { refusalsThrown, useApiAction } from '../../api/useApiAction';
 import { getPlatform } from '../../app/appPlatform';
 import type { Checkpoint } from '../../records';
 import { fetchCheckpoints } from '../../records';
 import { colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/useMounted';
-import { useConfirmDialog } from '../ConfirmDialog';
+import { useConfirmDialog } from '../../ui/ConfirmDialog';
 import { CheckpointFormDialog } from './CheckpointFormDialog';
 import { CheckpointQrDialog } from './CheckpointQrDialog';
 import { checkpointDescriptionLine, checkpointNfcLine } from './checkpointForm';
 
 const EDIT_BLUE = '#2196F3';
+const CHECKPOINTS_FAILED_MESSAGE = 'Kontrol noktaları alınamadı';
+const DELETE_FAILED_MESSAGE = 'Kontrol noktası silinemedi';
 
 /** The open form: a checkpoint to edit, or null to add one. */
 interface FormTarget {
@@ -32,20 +35,16 @@ export function CheckpointsScreen() {
   const [form, setForm] = useState<FormTarget | null>(null);
   const [qrShown, setQrShown] = useState<Checkpoint | null>(null);
   const { confirm, dialog: confirmDialog } = useConfirmDialog();
+  const action = useApiAction();
 
   const load = useCallback(async () => {
     setLoading(true);
-    let list: Checkpoint[];
-    try {
-      list = await fetchCheckpoints(api);
-    } catch {
-      // Unreadable data shows as an empty list rather than a spinner that never ends.
-      list = [];
-    }
+    // A failed load shows as an empty list rather than a spinner that never ends.
+    const loaded = await action.load(() => fetchCheckpoints(refusalsThrown(api, CHECKPOINTS_FAILED_MESSAGE)));
     if (!mounted.current) return;
-    setCheckpoints(list);
+    setCheckpoints(loaded.ok ? loaded.value : []);
     setLoading(false);
-  }, [api]);
+  }, [api, action]);
 
   useEffect(() => {
     void load();
@@ -57,8 +56,8 @@ export function CheckpointsScreen() {
       text: 'Bu kontrol noktasını silmek istediğinizden emin misiniz? Dahil olduğu türler de güncellenecektir.',
     });
     if (answer !== true || !mounted.current) return;
-    const reply = await api.post('delete_checkpoint', { id: checkpoint.id });
-    // A failed deletion is silent; the list stays as it was.
+    const reply = await action.send(() => api.post('delete_checkpoint', { id: checkpoint.id }), DELETE_FAILED_MESSAGE);
+    // After a failed deletion the list stays as it was.
     if (mounted.current && reply.status === 'success') void load();
   };
 

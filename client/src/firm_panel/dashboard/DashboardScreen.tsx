@@ -11,9 +11,9 @@ import PinDropIcon from '@mui/icons-material/PinDrop';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WarningIcon from '@mui/icons-material/Warning';
+import { refusalsThrown, useApiAction } from '../../api/useApiAction';
 import { getPlatform } from '../../app/appPlatform';
 import type { JsonObject } from '../../records/json';
-import type { ApiGetter } from '../../records/fetches';
 import { fetchDashboardStats, fetchMyTenant } from '../../records/fetches';
 import { translucentCard } from '../../ui/cardStyle';
 import { colors } from '../../ui/colors';
@@ -32,7 +32,7 @@ import {
   scanTimeOfDay,
 } from './dashboardLayout';
 import { lazyScreen } from '../../app/lazyScreen';
-import { useElementWidth } from './useElementWidth';
+import { useElementWidth } from '../../ui/useElementWidth';
 
 // The chart library comes after the counters are up.
 const ScanChart = lazyScreen(() => import('./ScanChart').then((m) => m.ScanChart));
@@ -51,14 +51,8 @@ const COUNTERS: readonly Counter[] = [
   { title: 'Toplam Bekçiler', key: 'total_patrols', Icon: PeopleIcon, color: colors.warning },
 ];
 
-// A malformed reply under "success" counts like a failed call: the screen shows its fallbacks.
-async function orEmpty(fetch: (api: ApiGetter) => Promise<JsonObject>, api: ApiGetter): Promise<JsonObject> {
-  try {
-    return await fetch(api);
-  } catch {
-    return {};
-  }
-}
+const TENANT_FAILED_MESSAGE = 'Firma bilgileri alınamadı';
+const STATS_FAILED_MESSAGE = 'Panel verileri alınamadı';
 
 function CounterCard({ counter, value, width }: { counter: Counter; value: string; width: number }) {
   const { Icon, color } = counter;
@@ -133,17 +127,19 @@ export function DashboardScreen() {
   const [stats, setStats] = useState<JsonObject>({});
   const [photo, setPhoto] = useState<string | null>(null);
   const [measure, width] = useElementWidth<HTMLDivElement>();
+  const action = useApiAction();
 
   const load = useCallback(async () => {
     setLoading(true);
     const api = getPlatform().core.api;
-    const nextTenant = await orEmpty(fetchMyTenant, api);
-    const nextStats = await orEmpty(fetchDashboardStats, api);
+    // A failed or malformed reply leaves the screen with its fallbacks.
+    const nextTenant = await action.load(() => fetchMyTenant(refusalsThrown(api, TENANT_FAILED_MESSAGE)));
+    const nextStats = await action.load(() => fetchDashboardStats(refusalsThrown(api, STATS_FAILED_MESSAGE)));
     if (!mounted.current) return;
-    setTenant(nextTenant);
-    setStats(nextStats);
+    setTenant(nextTenant.ok ? nextTenant.value : {});
+    setStats(nextStats.ok ? nextStats.value : {});
     setLoading(false);
-  }, [mounted]);
+  }, [mounted, action]);
 
   useEffect(() => {
     void load();

@@ -11,12 +11,14 @@ import DevicesOtherIcon from '@mui/icons-material/DevicesOther';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import PhonelinkEraseIcon from '@mui/icons-material/PhonelinkErase';
 import SmartphoneIcon from '@mui/icons-material/Smartphone';
+import { replyMessage } from '../../api/replyMessage';
+import { useApiAction } from '../../api/useApiAction';
 import { getPlatform } from '../../app/appPlatform';
 import { errorText as textOfError } from '../../records';
 import { colors, messageColors } from '../../ui/colors';
 import { useMessenger } from '../../ui/snackbar';
 import { useMountedRef } from '../../ui/useMounted';
-import { useConfirmDialog } from '../ConfirmDialog';
+import { useConfirmDialog } from '../../ui/ConfirmDialog';
 import type { DeviceRow, DeviceUser } from './deviceValues';
 import {
   COMPACT_BELOW_PX, REVOKED_MESSAGE, deviceSubtitle, initialUserChoice, loadDeviceUsers, loadUserDevices,
@@ -101,6 +103,7 @@ interface DevicesBodyProps {
 function DevicesBody({ tenantId, initialUserId, compact }: DevicesBodyProps) {
   const api = getPlatform().core.api;
   const { showMessage } = useMessenger();
+  const action = useApiAction();
   const { confirm, dialog: confirmDialog } = useConfirmDialog();
   const mounted = useMountedRef();
   // Only the newest device load may fill the list, so a slow answer for a previous user is dropped.
@@ -117,39 +120,31 @@ function DevicesBody({ tenantId, initialUserId, compact }: DevicesBodyProps) {
       const load = ++deviceLoad.current;
       setLoadingDevices(true);
       setErrorText(null);
-      try {
-        const rows = await loadUserDevices(api, tenantId, userId);
-        if (!mounted.current || load !== deviceLoad.current) return;
-        setDevices(rows);
-        setLoadingDevices(false);
-      } catch (error) {
-        if (!mounted.current || load !== deviceLoad.current) return;
-        setDevices([]);
-        setLoadingDevices(false);
-        setErrorText(failureText(error));
-      }
+      const rows = await action.load(() => loadUserDevices(api, tenantId, userId), { describe: failureText });
+      if (!mounted.current || load !== deviceLoad.current) return;
+      setDevices(rows.ok ? rows.value : []);
+      setLoadingDevices(false);
+      if (!rows.ok) setErrorText(rows.text);
     },
-    [api, tenantId],
+    [api, tenantId, action],
   );
 
   useEffect(() => {
     void (async () => {
-      try {
-        const loaded = await loadDeviceUsers(api, tenantId);
-        if (!mounted.current) return;
-        const chosen = initialUserChoice(loaded, initialUserId);
-        setUsers(loaded);
-        setSelectedUserId(chosen);
-        setLoadingUsers(false);
-        setErrorText(null);
-        if (chosen !== null) void loadDevices(chosen);
-      } catch (error) {
-        if (!mounted.current) return;
-        setLoadingUsers(false);
-        setErrorText(failureText(error));
+      const loaded = await action.load(() => loadDeviceUsers(api, tenantId), { describe: failureText });
+      if (!mounted.current) return;
+      setLoadingUsers(false);
+      if (!loaded.ok) {
+        setErrorText(loaded.text);
+        return;
       }
+      const chosen = initialUserChoice(loaded.value, initialUserId);
+      setUsers(loaded.value);
+      setSelectedUserId(chosen);
+      setErrorText(null);
+      if (chosen !== null) void loadDevices(chosen);
     })();
-  }, [api, tenantId, initialUserId, loadDevices]);
+  }, [api, tenantId, initialUserId, loadDevices, action]);
 
   const chooseUser = (userId: number) => {
     setSelectedUserId(userId);
@@ -163,18 +158,16 @@ function DevicesBody({ tenantId, initialUserId, compact }: DevicesBodyProps) {
     if (answer !== true || !mounted.current) return;
     const reply = await api.post('revoke_user_device', { tenant_id: tenantId, device_id: device.id });
     if (!mounted.current) return;
-    const success = reply.status === 'success';
-    showMessage(reply.message || REVOKED_MESSAGE, success ? messageColors.success : messageColors.error);
-    if (!success) return;
+    if (reply.status !== 'success') {
+      action.reportFailure(replyMessage(reply, REVOKED_MESSAGE));
+      return;
+    }
+    showMessage(replyMessage(reply, REVOKED_MESSAGE), messageColors.success);
     await loadDevices(userId);
     if (!mounted.current) return;
-    try {
-      const refreshed = await loadDeviceUsers(api, tenantId);
-      // The picker's counts follow; the chosen user stays chosen.
-      if (mounted.current) setUsers(refreshed);
-    } catch {
-      // The counts stay as they were.
-    }
+    // The picker's counts follow; the chosen user stays chosen. When they cannot be read they stay as they were.
+    const refreshed = await action.load(() => loadDeviceUsers(api, tenantId), { silent: true });
+    if (mounted.current && refreshed.ok) setUsers(refreshed.value);
   };
 
   if (loadingUsers) {

@@ -1,4 +1,5 @@
 import type { ApiClient } from '../../api';
+import { replyMessage } from '../../api/replyMessage';
 import type { JsonObject } from '../../records';
 import { AppException, formatServerDate, isJsonObject, isTrueFlag, parseDecimalInteger, parseIsoDateTime } from '../../records';
 
@@ -111,10 +112,6 @@ export function revokeQuestion(device: DeviceRow): string {
   return `${device.name ?? 'Bu cihaz'} için oturum erişimi kaldırılacak. Kullanıcı bu cihazda yeniden giriş yapmak zorunda kalacaktır. Devam edilsin mi?`;
 }
 
-function failureText(message: unknown, fallback: string): string {
-  return typeof message === 'string' && message !== '' ? message : fallback;
-}
-
 function objectsOf(value: unknown): JsonObject[] {
   return Array.isArray(value) ? value.filter(isJsonObject) : [];
 }
@@ -124,7 +121,7 @@ type Getter = Pick<ApiClient, 'get'>;
 /** The firm's users with their active device counts; throws with the server's message, or a fixed one. */
 export async function loadDeviceUsers(api: Getter, tenantId: number): Promise<DeviceUser[]> {
   const reply = await api.get('get_device_users', { tenant_id: String(tenantId) });
-  if (reply.status !== 'success') throw new AppException(failureText(reply.message, USERS_FAILED_MESSAGE));
+  if (reply.status !== 'success') throw new AppException(replyMessage(reply, USERS_FAILED_MESSAGE));
   return objectsOf(reply.data).map(readDeviceUser);
 }
 
@@ -132,7 +129,7 @@ export async function loadDeviceUsers(api: Getter, tenantId: number): Promise<De
 export async function loadUserDevices(api: Getter, tenantId: number, userId: number): Promise<DeviceRow[]> {
   const reply = await api.get('get_user_devices', { tenant_id: String(tenantId), user_id: String(userId) });
   if (reply.status !== 'success' || !isJsonObject(reply.data)) {
-    throw new AppException(failureText(reply.message, DEVICES_FAILED_MESSAGE));
+    throw new AppException(replyMessage(reply, DEVICES_FAILED_MESSAGE));
   }
   return objectsOf(reply.data['devices']).map(readDeviceRow);
 }

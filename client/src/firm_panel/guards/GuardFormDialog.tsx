@@ -1,13 +1,10 @@
 import { useState } from 'react';
 import {
-  Box, Button, Checkbox, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, List, ListItemButton,
-  ListItemIcon, ListItemText, Switch, TextField, Typography,
+  Box, Checkbox, FormControlLabel, List, ListItemButton, ListItemIcon, ListItemText, Switch, TextField, Typography,
 } from '@mui/material';
 import { getPlatform } from '../../app/appPlatform';
 import type { SessionUser, Tour } from '../../records';
-import { messageColors } from '../../ui/colors';
-import { useMessenger } from '../../ui/snackbar';
-import { useMountedRef } from '../../ui/useMounted';
+import { RecordFormDialog } from '../../ui/RecordFormDialog';
 import { saveGuard, toggleTour, tourCheckpointCount } from './guardSave';
 
 const SAVE_FAILED_MESSAGE = 'İşlem başarısız';
@@ -27,98 +24,87 @@ interface GuardFormDialogProps {
 /** One form and one "Kaydet" for the guard's account and its tour assignments. */
 export function GuardFormDialog({ guard, initialTourIds, tours, onClose, onSaved }: GuardFormDialogProps) {
   const api = getPlatform().core.api;
-  const { showMessage } = useMessenger();
-  const mounted = useMountedRef();
   const [fullName, setFullName] = useState(guard?.full_name ?? '');
   const [username, setUsername] = useState(guard?.username ?? '');
   const [password, setPassword] = useState('');
   const [isActive, setIsActive] = useState(guard?.is_active ?? true);
   const [selectedTourIds, setSelectedTourIds] = useState<number[]>(() => [...initialTourIds]);
 
-  const save = async () => {
-    const reply = await saveGuard(api, { editing: guard, fullName, username, password, isActive, selectedTourIds });
-    if (reply === null || !mounted.current) return;
-    if (reply.status === 'success') {
-      onSaved();
-    } else {
-      showMessage(reply.message || SAVE_FAILED_MESSAGE, messageColors.error);
-    }
-  };
-
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="sm" aria-labelledby="guard-form-title">
-      <DialogTitle id="guard-form-title">{guard ? 'Bekçi Düzenle' : 'Yeni Bekçi Ekle'}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ display: 'flex', flexDirection: 'column', pt: 1 }}>
-          <TextField label="Adı Soyadı" value={fullName} onChange={(event) => setFullName(event.target.value)} autoFocus />
-          <Box sx={{ height: 12 }} />
-          <TextField
-            label="Kullanıcı Adı"
-            value={username}
-            onChange={(event) => setUsername(event.target.value)}
-            autoComplete="off"
-          />
-          <Box sx={{ height: 12 }} />
-          <TextField
-            label={guard ? 'Yeni Şifre (Değiştirmek istemiyorsanız boş bırakın)' : 'Şifre'}
-            type="password"
-            value={password}
-            onChange={(event) => setPassword(event.target.value)}
-            autoComplete="new-password"
-          />
-          <Box sx={{ height: 16 }} />
-          <Typography id="guard-tours-label" sx={{ fontWeight: 700 }}>
-            Tanımlı Devriye Turları
-          </Typography>
-          <Box sx={{ height: 8 }} />
-          {tours.length === 0 ? (
-            <Typography sx={{ color: 'text.secondary' }}>Önce devriye turu oluşturmalısınız.</Typography>
-          ) : (
-            <Box sx={{ height: 220, overflowY: 'auto', border: '1px solid rgba(255, 255, 255, 0.12)', borderRadius: '8px' }}>
-              <List dense aria-labelledby="guard-tours-label" sx={{ py: 0 }}>
-                {tours.map((tour) => {
-                  const labelId = `guard-tour-${tour.id}`;
-                  return (
-                    <ListItemButton key={tour.id} onClick={() => setSelectedTourIds((current) => toggleTour(current, tour.id))}>
-                      <ListItemIcon sx={{ minWidth: 40 }}>
-                        <Checkbox
-                          edge="start"
-                          checked={selectedTourIds.includes(tour.id)}
-                          tabIndex={-1}
-                          disableRipple
-                          slotProps={{ input: { 'aria-labelledby': labelId } }}
-                        />
-                      </ListItemIcon>
-                      <ListItemText
-                        primary={tour.name}
-                        secondary={tourCheckpointCount(tour)}
-                        slotProps={{ primary: { id: labelId, sx: { color: 'text.primary' } } }}
+    <RecordFormDialog
+      title={guard ? 'Bekçi Düzenle' : 'Yeni Bekçi Ekle'}
+      titleId="guard-form-title"
+      dialogProps={{ fullWidth: true, maxWidth: 'sm' }}
+      // saveGuard checks the required fields itself and sends nothing when one is empty.
+      send={() => saveGuard(api, { editing: guard, fullName, username, password, isActive, selectedTourIds })}
+      failureText={SAVE_FAILED_MESSAGE}
+      onSaved={onSaved}
+      onClose={onClose}
+      cancelLabel="Iptal"
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', pt: 1 }}>
+        <TextField label="Adı Soyadı" value={fullName} onChange={(event) => setFullName(event.target.value)} autoFocus />
+        <Box sx={{ height: 12 }} />
+        <TextField
+          label="Kullanıcı Adı"
+          value={username}
+          onChange={(event) => setUsername(event.target.value)}
+          autoComplete="off"
+        />
+        <Box sx={{ height: 12 }} />
+        <TextField
+          label={guard ? 'Yeni Şifre (Değiştirmek istemiyorsanız boş bırakın)' : 'Şifre'}
+          type="password"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          autoComplete="new-password"
+        />
+        <Box sx={{ height: 16 }} />
+        <Typography id="guard-tours-label" sx={{ fontWeight: 700 }}>
+          Tanımlı Devriye Turları
+        </Typography>
+        <Box sx={{ height: 8 }} />
+        {tours.length === 0 ? (
+          <Typography sx={{ color: 'text.secondary' }}>Önce devriye turu oluşturmalısınız.</Typography>
+        ) : (
+          <Box sx={{ height: 220, overflowY: 'auto', border: '1px solid rgba(255, 255, 255, 0.12)', borderRadius: '8px' }}>
+            <List dense aria-labelledby="guard-tours-label" sx={{ py: 0 }}>
+              {tours.map((tour) => {
+                const labelId = `guard-tour-${tour.id}`;
+                return (
+                  <ListItemButton key={tour.id} onClick={() => setSelectedTourIds((current) => toggleTour(current, tour.id))}>
+                    <ListItemIcon sx={{ minWidth: 40 }}>
+                      <Checkbox
+                        edge="start"
+                        checked={selectedTourIds.includes(tour.id)}
+                        tabIndex={-1}
+                        disableRipple
+                        slotProps={{ input: { 'aria-labelledby': labelId } }}
                       />
-                    </ListItemButton>
-                  );
-                })}
-              </List>
-            </Box>
-          )}
-          {guard && (
-            <>
-              <Box sx={{ height: 16 }} />
-              <FormControlLabel
-                control={<Switch checked={isActive} onChange={(event) => setIsActive(event.target.checked)} />}
-                label="Hesap Aktif"
-                labelPlacement="start"
-                sx={{ justifyContent: 'space-between', ml: 0 }}
-              />
-            </>
-          )}
-        </Box>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={onClose}>Iptal</Button>
-        <Button variant="contained" onClick={() => void save()}>
-          Kaydet
-        </Button>
-      </DialogActions>
-    </Dialog>
+                    </ListItemIcon>
+                    <ListItemText
+                      primary={tour.name}
+                      secondary={tourCheckpointCount(tour)}
+                      slotProps={{ primary: { id: labelId, sx: { color: 'text.primary' } } }}
+                    />
+                  </ListItemButton>
+                );
+              })}
+            </List>
+          </Box>
+        )}
+        {guard && (
+          <>
+            <Box sx={{ height: 16 }} />
+            <FormControlLabel
+              control={<Switch checked={isActive} onChange={(event) => setIsActive(event.target.checked)} />}
+              label="Hesap Aktif"
+              labelPlacement="start"
+              sx={{ justifyContent: 'space-between', ml: 0 }}
+            />
+          </>
+        )}
+      </Box>
+    </RecordFormDialog>
   );
 }

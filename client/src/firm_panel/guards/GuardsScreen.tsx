@@ -11,17 +11,22 @@ import DevicesIcon from '@mui/icons-material/Devices';
 import EditIcon from '@mui/icons-material/Edit';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonIcon from '@mui/icons-material/Person';
+import { refusalsThrown, useApiAction } from '../../api/useApiAction';
 import { getPlatform } from '../../app/appPlatform';
 import type { SessionUser, Tour } from '../../records';
 import { fetchPatrols, fetchTours } from '../../records';
 import { colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/useMounted';
-import { useConfirmDialog } from '../ConfirmDialog';
+import { useConfirmDialog } from '../../ui/ConfirmDialog';
 import { UserDevicesScreen } from '../devices';
 import { GuardFormDialog } from './GuardFormDialog';
 import { GUARD_CARD_MENU_BELOW_PX, fetchGuardTourIds, guardSubtitle } from './guardSave';
 
 const EDIT_BLUE = '#2196F3';
+const GUARDS_FAILED_MESSAGE = 'Bekçi personeli alınamadı';
+const TOURS_FAILED_MESSAGE = 'Devriye turları alınamadı';
+const ASSIGNMENTS_FAILED_MESSAGE = 'Bekçinin turları alınamadı';
+const DELETE_FAILED_MESSAGE = 'Bekçi silinemedi';
 
 interface FormTarget {
   readonly guard: SessionUser | null;
@@ -31,15 +36,6 @@ interface FormTarget {
 interface DevicesTarget {
   readonly tenantId: number;
   readonly userId: number;
-}
-
-async function orEmpty<T>(load: Promise<T[]>): Promise<T[]> {
-  try {
-    return await load;
-  } catch {
-    // Unreadable data shows as an empty list rather than a spinner that never ends.
-    return [];
-  }
 }
 
 /** The firm's guards: list, add, edit with tour assignments, delete, and their registered devices. */
@@ -54,25 +50,28 @@ export function GuardsScreen() {
   const [devices, setDevices] = useState<DevicesTarget | null>(null);
   const { confirm, dialog: confirmDialog } = useConfirmDialog();
   const useMenu = useMediaQuery(`(width < ${GUARD_CARD_MENU_BELOW_PX}px)`, { noSsr: true });
+  const action = useApiAction();
 
   const load = useCallback(async () => {
     setLoading(true);
-    const loadedGuards = await orEmpty(fetchPatrols(api));
+    // A failed load shows as an empty list rather than a spinner that never ends.
+    const loadedGuards = await action.load(() => fetchPatrols(refusalsThrown(api, GUARDS_FAILED_MESSAGE)));
     if (!mounted.current) return;
-    const loadedTours = await orEmpty(fetchTours(api));
+    const loadedTours = await action.load(() => fetchTours(refusalsThrown(api, TOURS_FAILED_MESSAGE)));
     if (!mounted.current) return;
-    setGuards(loadedGuards);
-    setTours(loadedTours);
+    setGuards(loadedGuards.ok ? loadedGuards.value : []);
+    setTours(loadedTours.ok ? loadedTours.value : []);
     setLoading(false);
-  }, [api]);
+  }, [api, action]);
 
   useEffect(() => {
     void load();
   }, [load]);
 
   const openForm = async (guard: SessionUser | null) => {
-    // The edit form opens only once the guard's assignments are known.
-    const tourIds = guard ? await fetchGuardTourIds(api, guard.id).catch(() => []) : [];
+    // The edit form opens only once the guard's assignments are asked for; it opens with none if they cannot be read.
+    const assigned = guard ? await action.load(() => fetchGuardTourIds(refusalsThrown(api, ASSIGNMENTS_FAILED_MESSAGE), guard.id)) : null;
+    const tourIds = assigned?.ok ? assigned.value : [];
     if (mounted.current) setForm({ guard, tourIds });
   };
 
@@ -85,7 +84,7 @@ export function GuardsScreen() {
   const remove = async (guard: SessionUser) => {
     const answer = await confirm({ title: 'Silme Onayi', text: 'Bu bekçi personelini silmek istediğinizden emin misiniz?' });
     if (answer !== true || !mounted.current) return;
-    const reply = await api.post('delete_patrol', { id: guard.id });
+    const reply = await action.send(() => api.post('delete_patrol', { id: guard.id }), DELETE_FAILED_MESSAGE);
     if (mounted.current && reply.status === 'success') void load();
   };
 

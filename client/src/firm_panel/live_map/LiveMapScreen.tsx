@@ -1,12 +1,14 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Box, Button, Chip, CircularProgress, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Box, Button, Chip, LinearProgress, Typography } from '@mui/material';
 import CenterFocusStrongIcon from '@mui/icons-material/CenterFocusStrong';
 import CircleIcon from '@mui/icons-material/Circle';
-import RefreshIcon from '@mui/icons-material/Refresh';
+import { useApiAction } from '../../api/useApiAction';
 import { getPlatform } from '../../app/appPlatform';
 import { fetchPatrolLocations } from '../../records/fetches';
 import type { PatrolLocation } from '../../records/patrolLocation';
 import { colors } from '../../ui/colors';
+import { RefreshButton } from '../../ui/RefreshButton';
+import { useElementWidth } from '../../ui/useElementWidth';
 import { AttributionView, CameraView, GuardMarker, MapView, ResizeView, TileLayerView } from './GuardMap';
 import { GuardList } from './GuardList';
 import type { LocationLoader } from './locationLoader';
@@ -16,24 +18,6 @@ import {
   RELOAD_INTERVAL_MS, fitToGuards, focusOnGuard, isSideBySide, onlineChipText, relativeTimeText, usablePosition,
 } from './liveMapLogic';
 import { fetchTileUrl } from './tileConfig';
-
-/** The width of the screen's own box: what the module has to lay itself out in. */
-function useAvailableWidth() {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setWidth(element.getBoundingClientRect().width);
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      if (entry) setWidth(entry.contentRect.width);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return { ref, width };
-}
 
 /** The firm's guards on a street map and in a list, reloaded every 15 seconds. */
 export function LiveMapScreen() {
@@ -47,10 +31,14 @@ export function LiveMapScreen() {
   const cameraRef = useRef<MapCamera | null>(null);
   const initialFitDone = useRef(false);
   const loaderRef = useRef<LocationLoader | null>(null);
-  const { ref: rootRef, width } = useAvailableWidth();
+  // The width of the screen's own box: what the module has to lay itself out in.
+  const [rootRef, width] = useElementWidth<HTMLDivElement>();
+  const { reportFailure } = useApiAction();
 
   useEffect(() => {
     let shown = true;
+    // The reload repeats every 15 seconds: a failure is told once, until a load succeeds or fails otherwise.
+    let failureTold: string | null = null;
     const loader = createLocationLoader({
       fetchLocations: () => fetchPatrolLocations(api),
       isShown: () => shown,
@@ -58,9 +46,12 @@ export function LiveMapScreen() {
       onLoaded: (list) => {
         setLocations(list);
         setErrorText(null);
+        failureTold = null;
         setLoading(false);
       },
       onFailed: (text) => {
+        if (text !== failureTold) reportFailure(text);
+        failureTold = text;
         setErrorText(text);
         setLoading(false);
       },
@@ -73,7 +64,7 @@ export function LiveMapScreen() {
       clearInterval(timer);
       if (loaderRef.current === loader) loaderRef.current = null;
     };
-  }, [api]);
+  }, [api, reportFailure]);
 
   // The tile address comes from the server once per screen; the tiles wait for it.
   useEffect(() => {
@@ -124,19 +115,7 @@ export function LiveMapScreen() {
           sx={{ '& .MuiChip-icon': { fontSize: 12, color: colors.success } }}
         />
         <Box sx={{ width: 8 }} />
-        <Tooltip title="Yenile">
-          <span>
-            <IconButton
-              aria-label="Yenile"
-              disabled={refreshing}
-              onClick={() => void loaderRef.current?.load()}
-              // Same box with the spinner as with the icon, so the header does not shift.
-              sx={{ width: 40, height: 40 }}
-            >
-              {refreshing ? <CircularProgress size={20} /> : <RefreshIcon />}
-            </IconButton>
-          </span>
-        </Tooltip>
+        <RefreshButton disabled={refreshing} busy={refreshing} onClick={() => void loaderRef.current?.load()} />
         <Button startIcon={<CenterFocusStrongIcon />} onClick={showAll}>
           Tümünü Göster
         </Button>

@@ -3,6 +3,7 @@ import { Box, Button, Card, CircularProgress, MenuItem, TextField, Typography } 
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { refusalsThrown, useApiAction } from '../../api/useApiAction';
 import { getPlatform } from '../../app/appPlatform';
 import { errorText } from '../../records/exception';
 import { fetchPatrols, fetchTours } from '../../records/fetches';
@@ -13,7 +14,7 @@ import { colors, messageColors } from '../../ui/colors';
 import { useMessenger } from '../../ui/snackbar';
 import { useMountedRef } from '../../ui/useMounted';
 import { reportCsvDataUrl } from '../csv/reportCsv';
-import { useElementWidth } from '../dashboard/useElementWidth';
+import { useElementWidth } from '../../ui/useElementWidth';
 import { PhotoViewerDialog } from '../PhotoViewerDialog';
 import { DateFilterButton } from './DateFilterButton';
 import type { ReportFilter } from './reportQuery';
@@ -21,20 +22,18 @@ import { EMPTY_REPORT_FILTER, fetchReports, reportQuery } from './reportQuery';
 import { SessionCard } from './SessionCard';
 
 const ALL = 'all';
+const GUARDS_FAILED_MESSAGE = 'Bekçi personeli alınamadı';
+const TOURS_FAILED_MESSAGE = 'Devriye turları alınamadı';
 
-// A list that cannot be read leaves its drop-down with only its first item.
-async function orNone<T>(fetch: () => Promise<T[]>): Promise<T[]> {
-  try {
-    return await fetch();
-  } catch {
-    return [];
-  }
+function reportsFailureText(error: unknown): string {
+  return `Raporlar alinamadi: ${errorText(error)}`;
 }
 
 /** The firm's tour sessions with their checkpoint results, filtered by guard, tour and dates, with CSV export. */
 export function ReportsScreen() {
   const mounted = useMountedRef();
   const { showMessage } = useMessenger();
+  const action = useApiAction();
   const [reports, setReports] = useState<readonly TourSession[]>([]);
   const [guards, setGuards] = useState<readonly SessionUser[]>([]);
   const [tours, setTours] = useState<readonly Tour[]>([]);
@@ -47,34 +46,30 @@ export function ReportsScreen() {
   const loadReports = useCallback(
     async (current: ReportFilter) => {
       setLoading(true);
-      try {
-        const loaded = await fetchReports(getPlatform().core.api, reportQuery(current));
-        if (!mounted.current) return;
-        setReports(loaded);
-        setLoading(false);
-      } catch (error) {
-        if (!mounted.current) return;
-        setReports([]);
-        setLoading(false);
-        showMessage(`Raporlar alinamadi: ${errorText(error)}`, messageColors.error);
-      }
+      const loaded = await action.load(() => fetchReports(getPlatform().core.api, reportQuery(current)), {
+        describe: reportsFailureText,
+      });
+      if (!mounted.current) return;
+      setReports(loaded.ok ? loaded.value : []);
+      setLoading(false);
     },
-    [mounted, showMessage],
+    [mounted, action],
   );
 
   useEffect(() => {
     const open = async () => {
       setLoading(true);
       const api = getPlatform().core.api;
-      const loadedGuards = await orNone(() => fetchPatrols(api));
-      const loadedTours = await orNone(() => fetchTours(api));
+      // A list that cannot be read leaves its drop-down with only its first item.
+      const loadedGuards = await action.load(() => fetchPatrols(refusalsThrown(api, GUARDS_FAILED_MESSAGE)));
+      const loadedTours = await action.load(() => fetchTours(refusalsThrown(api, TOURS_FAILED_MESSAGE)));
       if (!mounted.current) return;
-      setGuards(loadedGuards);
-      setTours(loadedTours);
+      setGuards(loadedGuards.ok ? loadedGuards.value : []);
+      setTours(loadedTours.ok ? loadedTours.value : []);
       await loadReports(EMPTY_REPORT_FILTER);
     };
     void open();
-  }, [mounted, loadReports]);
+  }, [mounted, loadReports, action]);
 
   const exportCsv = async () => {
     if (reports.length === 0) {
@@ -87,7 +82,7 @@ export function ReportsScreen() {
     } catch {
       opened = false;
     }
-    if (!opened && mounted.current) showMessage('Dışa aktarma başlatılamadı.', messageColors.error);
+    if (!opened) action.reportFailure('Dışa aktarma başlatılamadı.');
   };
 
   const reset = () => {

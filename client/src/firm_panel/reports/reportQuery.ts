@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import type { QueryParameters } from '../../api/apiClient';
-import type { ApiResult } from '../../api/apiResult';
+import { replyMessage } from '../../api/replyMessage';
 import { AppException } from '../../records/exception';
 import type { ApiGetter } from '../../records/fetches';
 import type { SessionUser } from '../../records/sessionUser';
@@ -29,15 +29,10 @@ export function reportQuery(filter: ReportFilter): QueryParameters {
   return query;
 }
 
-function failureMessage(result: ApiResult): string {
-  const message = result.message;
-  return typeof message === 'string' && message !== '' ? message : REPORTS_FAILED_MESSAGE;
-}
-
 /** The firm's tour sessions for the filter; throws with the reply's message (or a fixed one) on any failure. */
 export async function fetchReports(api: ApiGetter, query: QueryParameters): Promise<TourSession[]> {
   const result = await api.get('get_reports', query);
-  if (result.status !== 'success') throw new AppException(failureMessage(result));
+  if (result.status !== 'success') throw new AppException(replyMessage(result, REPORTS_FAILED_MESSAGE));
   if (!Array.isArray(result.data)) throw new AppException(REPORTS_FAILED_MESSAGE);
   return result.data.map((element: unknown) => TourSession.fromJson(element));
 }

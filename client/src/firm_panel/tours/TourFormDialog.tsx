@@ -1,13 +1,12 @@
 import { useState } from 'react';
-import {
-  Box, Button, Checkbox, Dialog, DialogActions, DialogContent, DialogTitle, List, ListItemButton, ListItemIcon,
-  ListItemText, TextField, Typography,
-} from '@mui/material';
+import { Box, Checkbox, List, ListItemButton, ListItemIcon, ListItemText, TextField, Typography } from '@mui/material';
 import { getPlatform } from '../../app/appPlatform';
 import type { Checkpoint, Tour } from '../../records';
 import { colors } from '../../ui/colors';
-import { useMountedRef } from '../../ui/useMounted';
+import { RecordFormDialog } from '../../ui/RecordFormDialog';
 import { initialCheckpointOrder, pickerRows, toggleCheckpoint, tourRequest } from './tourForm';
+
+const SAVE_FAILED_MESSAGE = 'İşlem başarısız';
 
 interface TourFormDialogProps {
   /** The tour to edit; null to add one. */
@@ -22,70 +21,64 @@ interface TourFormDialogProps {
 /** The add/edit form of a tour; checkpoints are ticked in the order they are to be scanned. */
 export function TourFormDialog({ tour, allCheckpoints, onClose, onSaveAnswered }: TourFormDialogProps) {
   const api = getPlatform().core.api;
-  const mounted = useMountedRef();
   const [name, setName] = useState(tour?.name ?? '');
   const [description, setDescription] = useState(tour?.description ?? '');
   const [order, setOrder] = useState<number[]>(() => initialCheckpointOrder(tour));
 
-  const save = async () => {
-    if (name.trim() === '') return;
-    const reply = await api.post(tour ? 'edit_tour' : 'add_tour', tourRequest(name, description, order, tour?.id ?? null));
-    // A failed save closes the form without a word; what was typed is lost.
-    if (mounted.current) onSaveAnswered(reply.status === 'success');
-  };
-
   return (
-    <Dialog open onClose={onClose} maxWidth={false} aria-labelledby="tour-form-title">
-      <DialogTitle id="tour-form-title">{tour ? 'Devriye Turu Düzenle' : 'Devriye Turu Ekle'}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ width: 500, maxWidth: '100%', display: 'flex', flexDirection: 'column', pt: 1 }}>
-          <TextField label="Tur Adı (örn: Gece Devriyesi)" value={name} onChange={(event) => setName(event.target.value)} autoFocus />
-          <Box sx={{ height: 12 }} />
-          <TextField label="Açıklama" value={description} onChange={(event) => setDescription(event.target.value)} />
-          <Box sx={{ height: 20 }} />
-          <Typography id="tour-picker-label" sx={{ fontWeight: 700 }}>
-            Tur Kontrol Noktalarını Seçin & Sıralayın
-          </Typography>
-          <Box sx={{ height: 8 }} />
-          {allCheckpoints.length === 0 ? (
-            <Typography sx={{ color: colors.error }}>Öncelikle kontrol noktası eklemelisiniz.</Typography>
-          ) : (
-            <Box
-              sx={{ height: 250, overflowY: 'auto', border: '1px solid rgba(255, 255, 255, 0.12)', borderRadius: '8px' }}
-            >
-              <List dense aria-labelledby="tour-picker-label" sx={{ py: 0 }}>
-                {pickerRows(allCheckpoints, order).map(({ checkpoint, ticked, subtitle }) => {
-                  const labelId = `tour-picker-${checkpoint.id}`;
-                  return (
-                    <ListItemButton key={checkpoint.id} onClick={() => setOrder((current) => toggleCheckpoint(current, checkpoint.id))}>
-                      <ListItemIcon sx={{ minWidth: 40 }}>
-                        <Checkbox
-                          edge="start"
-                          checked={ticked}
-                          tabIndex={-1}
-                          disableRipple
-                          slotProps={{ input: { 'aria-labelledby': labelId } }}
-                        />
-                      </ListItemIcon>
-                      <ListItemText
-                        primary={checkpoint.name}
-                        secondary={subtitle}
-                        slotProps={{ primary: { id: labelId, sx: { color: 'text.primary' } }, secondary: { sx: { fontSize: 12, color: colors.secondary } } }}
+    <RecordFormDialog
+      title={tour ? 'Devriye Turu Düzenle' : 'Devriye Turu Ekle'}
+      titleId="tour-form-title"
+      dialogProps={{ maxWidth: false }}
+      validate={() => name.trim() !== ''}
+      send={() => api.post(tour ? 'edit_tour' : 'add_tour', tourRequest(name, description, order, tour?.id ?? null))}
+      failureText={SAVE_FAILED_MESSAGE}
+      onSaved={() => onSaveAnswered(true)}
+      // A refused save closes the form too; what was typed is lost.
+      onRefused={() => onSaveAnswered(false)}
+      onClose={onClose}
+    >
+      <Box sx={{ width: 500, maxWidth: '100%', display: 'flex', flexDirection: 'column', pt: 1 }}>
+        <TextField label="Tur Adı (örn: Gece Devriyesi)" value={name} onChange={(event) => setName(event.target.value)} autoFocus />
+        <Box sx={{ height: 12 }} />
+        <TextField label="Açıklama" value={description} onChange={(event) => setDescription(event.target.value)} />
+        <Box sx={{ height: 20 }} />
+        <Typography id="tour-picker-label" sx={{ fontWeight: 700 }}>
+          Tur Kontrol Noktalarını Seçin & Sıralayın
+        </Typography>
+        <Box sx={{ height: 8 }} />
+        {allCheckpoints.length === 0 ? (
+          <Typography sx={{ color: colors.error }}>Öncelikle kontrol noktası eklemelisiniz.</Typography>
+        ) : (
+          <Box
+            sx={{ height: 250, overflowY: 'auto', border: '1px solid rgba(255, 255, 255, 0.12)', borderRadius: '8px' }}
+          >
+            <List dense aria-labelledby="tour-picker-label" sx={{ py: 0 }}>
+              {pickerRows(allCheckpoints, order).map(({ checkpoint, ticked, subtitle }) => {
+                const labelId = `tour-picker-${checkpoint.id}`;
+                return (
+                  <ListItemButton key={checkpoint.id} onClick={() => setOrder((current) => toggleCheckpoint(current, checkpoint.id))}>
+                    <ListItemIcon sx={{ minWidth: 40 }}>
+                      <Checkbox
+                        edge="start"
+                        checked={ticked}
+                        tabIndex={-1}
+                        disableRipple
+                        slotProps={{ input: { 'aria-labelledby': labelId } }}
                       />
-                    </ListItemButton>
-                  );
-                })}
-              </List>
-            </Box>
-          )}
-        </Box>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={onClose}>İptal</Button>
-        <Button variant="contained" onClick={() => void save()}>
-          Kaydet
-        </Button>
-      </DialogActions>
-    </Dialog>
+                    </ListItemIcon>
+                    <ListItemText
+                      primary={checkpoint.name}
+                      secondary={subtitle}
+                      slotProps={{ primary: { id: labelId, sx: { color: 'text.primary' } }, secondary: { sx: { fontSize: 12, color: colors.secondary } } }}
+                    />
+                  </ListItemButton>
+                );
+              })}
+            </List>
+          </Box>
+        )}
+      </Box>
+    </RecordFormDialog>
   );
 }

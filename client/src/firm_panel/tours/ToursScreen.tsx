@@ -7,29 +7,24 @@ import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import RouteIcon from '@mui/icons-material/Route';
+import { refusalsThrown, useApiAction } from '../../api/useApiAction';
 import { getPlatform } from '../../app/appPlatform';
 import type { Checkpoint, Tour } from '../../records';
 import { fetchCheckpoints, fetchTours } from '../../records';
 import { colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/useMounted';
-import { useConfirmDialog } from '../ConfirmDialog';
+import { useConfirmDialog } from '../../ui/ConfirmDialog';
 import { TourFormDialog } from './TourFormDialog';
 import { tourCheckpointCountText } from './tourForm';
 
 const EDIT_BLUE = '#2196F3';
 const INDIGO = colors.primary;
+const TOURS_FAILED_MESSAGE = 'Devriye turları alınamadı';
+const CHECKPOINTS_FAILED_MESSAGE = 'Kontrol noktaları alınamadı';
+const DELETE_FAILED_MESSAGE = 'Devriye turu silinemedi';
 
 interface FormTarget {
   readonly tour: Tour | null;
-}
-
-// A list that cannot be read counts as an empty one, so the screen never stays loading.
-async function orEmpty<T>(load: Promise<T[]>): Promise<T[]> {
-  try {
-    return await load;
-  } catch {
-    return [];
-  }
 }
 
 /** The firm's tours with their checkpoints in scan order: list, add, edit, delete. */
@@ -41,18 +36,20 @@ export function ToursScreen() {
   const [loading, setLoading] = useState(true);
   const [form, setForm] = useState<FormTarget | null>(null);
   const { confirm, dialog: confirmDialog } = useConfirmDialog();
+  const action = useApiAction();
 
   const load = useCallback(async () => {
     setLoading(true);
-    // One after the other: the checkpoints are asked for once the tours have answered.
-    const loadedTours = await orEmpty(fetchTours(api));
+    // One after the other: the checkpoints (the form's choices) are asked for once the tours have answered.
+    // A list that cannot be read counts as an empty one, so the screen never stays loading.
+    const loadedTours = await action.load(() => fetchTours(refusalsThrown(api, TOURS_FAILED_MESSAGE)));
     if (!mounted.current) return;
-    const loadedCheckpoints = await orEmpty(fetchCheckpoints(api));
+    const loadedCheckpoints = await action.load(() => fetchCheckpoints(refusalsThrown(api, CHECKPOINTS_FAILED_MESSAGE)));
     if (!mounted.current) return;
-    setTours(loadedTours);
-    setAllCheckpoints(loadedCheckpoints);
+    setTours(loadedTours.ok ? loadedTours.value : []);
+    setAllCheckpoints(loadedCheckpoints.ok ? loadedCheckpoints.value : []);
     setLoading(false);
-  }, [api]);
+  }, [api, action]);
 
   useEffect(() => {
     void load();
@@ -61,7 +58,7 @@ export function ToursScreen() {
   const remove = async (tour: Tour) => {
     const answer = await confirm({ title: 'Silme Onayı', text: 'Bu devriye turunu silmek istediğinizden emin misiniz?' });
     if (answer !== true || !mounted.current) return;
-    const reply = await api.post('delete_tour', { id: tour.id });
+    const reply = await action.send(() => api.post('delete_tour', { id: tour.id }), DELETE_FAILED_MESSAGE);
     if (mounted.current && reply.status === 'success') void load();
   };
 

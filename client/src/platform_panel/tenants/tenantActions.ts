@@ -1,12 +1,14 @@
 import type { ApiClient } from '../../api/apiClient';
 import type { ApiResult } from '../../api/apiResult';
+import { errorResult } from '../../api/apiResult';
+import { replyMessage } from '../../api/replyMessage';
 import type { ApiGetter } from '../../records/fetches';
 import { fetchTenants } from '../../records/fetches';
 import { exceptionMessage } from '../../records/exception';
 import type { Tenant } from '../tenantRecord';
 import { tenantText } from '../tenantRecord';
 import type { TenantFormMode, TenantFormValues } from './tenantForm';
-import { SAVE_FAILED_MESSAGE, addTenantBody, editTenantBody, replyMessageOr } from './tenantForm';
+import { SAVE_FAILED_MESSAGE, addTenantBody, editTenantBody } from './tenantForm';
 
 /** Only `post` is needed, so tests can hand in a stand-in. */
 export type ApiPoster = Pick<ApiClient, 'post'>;
@@ -29,7 +31,7 @@ export async function loadTenantList(api: ApiGetter): Promise<TenantListLoad> {
 /** Sends the form: `edit_tenant` for an edit (the firm's id first), `add_tenant_with_manager` for a new firm. */
 export function saveTenant(api: ApiPoster, mode: TenantFormMode, id: number | null, values: TenantFormValues): Promise<ApiResult> {
   if (mode === 'edit') {
-    if (id === null) return Promise.resolve({ status: 'error', message: SAVE_FAILED_MESSAGE });
+    if (id === null) return Promise.resolve(errorResult(SAVE_FAILED_MESSAGE));
     return api.post('edit_tenant', editTenantBody(id, values));
   }
   return api.post('add_tenant_with_manager', addTenantBody(values));
@@ -55,7 +57,7 @@ export interface DeviceResetReport {
 /** What the snackbar says after a reset: the server's message, or a fixed text for the outcome. */
 export function deviceResetReport(result: ApiResult): DeviceResetReport {
   const success = result.status === 'success';
-  return { success, text: replyMessageOr(result, success ? DEVICE_RESET_DONE_MESSAGE : SAVE_FAILED_MESSAGE) };
+  return { success, text: replyMessage(result, success ? DEVICE_RESET_DONE_MESSAGE : SAVE_FAILED_MESSAGE) };
 }
 
 /**

@@ -1,5 +1,4 @@
 import { format } from 'date-fns';
-import type { ApiResult } from '../../api/apiResult';
 import type { JsonObject } from '../../records/json';
 import { parseDecimalInteger } from '../../records/readingRules';
 import { formatServerDate, parseServerDate } from '../../records/serverDate';
@@ -175,10 +174,4 @@ export function addTenantBody(values: TenantFormValues): JsonObject {
 /** The body of `edit_tenant`: the id first, the firm fields, then `is_active`; no manager fields. */
 export function editTenantBody(id: number, values: TenantFormValues): JsonObject {
   return { id, ...firmFields(values.texts), is_active: values.isActive };
-}
-
-/** The reply's message, or the fixed fallback when there is none. */
-export function replyMessageOr(result: ApiResult, fallback: string): string {
-  const message = result.message;
-  return typeof message === 'string' && message !== '' ? message : fallback;
 }

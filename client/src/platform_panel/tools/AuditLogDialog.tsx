@@ -5,9 +5,9 @@ import BusinessIcon from '@mui/icons-material/Business';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import LoginIcon from '@mui/icons-material/Login';
+import { useApiAction } from '../../api/useApiAction';
 import { getPlatform } from '../../app/appPlatform';
 import type { JsonObject } from '../../records';
-import { exceptionMessage } from '../../records';
 import { colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/useMounted';
 import type { AuditIconKind } from './auditLog';
@@ -37,17 +37,13 @@ export function AuditLogDialog({ open, onClose }: AuditLogDialogProps) {
 function AuditLogContent({ onClose }: { onClose(): void }) {
   const mounted = useMountedRef();
   const [load, setLoad] = useState<EntryListLoad>({ kind: 'loading' });
+  const action = useApiAction();
 
   useEffect(() => {
-    loadAuditLogs(getPlatform().core.api).then(
-      (entries) => {
-        if (mounted.current) setLoad({ kind: 'loaded', entries });
-      },
-      (error: unknown) => {
-        if (mounted.current) setLoad({ kind: 'failed', text: exceptionMessage(error) });
-      },
-    );
-  }, [mounted]);
+    void action.load(() => loadAuditLogs(getPlatform().core.api)).then((loaded) => {
+      if (mounted.current) setLoad(loaded.ok ? { kind: 'loaded', entries: loaded.value } : { kind: 'failed', text: loaded.text });
+    });
+  }, [mounted, action]);
 
   return (
     <Dialog open onClose={onClose} maxWidth={false} aria-labelledby="audit-log-title">

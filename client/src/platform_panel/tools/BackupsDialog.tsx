@@ -2,9 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, ListItem, ListItemIcon, ListItemText } from '@mui/material';
 import BackupIcon from '@mui/icons-material/Backup';
 import StorageIcon from '@mui/icons-material/Storage';
+import { useApiAction } from '../../api/useApiAction';
 import { getPlatform } from '../../app/appPlatform';
 import type { JsonObject } from '../../records';
-import { exceptionMessage } from '../../records';
 import { colors, messageColors } from '../../ui/colors';
 import { useMessenger } from '../../ui/snackbar';
 import { useMountedRef } from '../../ui/useMounted';
@@ -25,6 +25,7 @@ export function BackupsDialog({ open, onClose }: BackupsDialogProps) {
 function BackupsContent({ onClose }: { onClose(): void }) {
   const api = getPlatform().core.api;
   const { showMessage } = useMessenger();
+  const action = useApiAction();
   const mounted = useMountedRef();
   const [load, setLoad] = useState<EntryListLoad>({ kind: 'loading' });
   const [creating, setCreating] = useState(false);
@@ -35,15 +36,11 @@ function BackupsContent({ onClose }: { onClose(): void }) {
     fetchNumber.current += 1;
     const mine = fetchNumber.current;
     setLoad({ kind: 'loading' });
-    loadBackups(api).then(
-      (entries) => {
-        if (mounted.current && mine === fetchNumber.current) setLoad({ kind: 'loaded', entries });
-      },
-      (error: unknown) => {
-        if (mounted.current && mine === fetchNumber.current) setLoad({ kind: 'failed', text: exceptionMessage(error) });
-      },
-    );
-  }, [api, mounted]);
+    void action.load(() => loadBackups(api)).then((loaded) => {
+      if (!mounted.current || mine !== fetchNumber.current) return;
+      setLoad(loaded.ok ? { kind: 'loaded', entries: loaded.value } : { kind: 'failed', text: loaded.text });
+    });
+  }, [api, mounted, action]);
 
   useEffect(() => {
     refresh();
@@ -55,7 +52,8 @@ function BackupsContent({ onClose }: { onClose(): void }) {
     if (!mounted.current) return;
     setCreating(false);
     refresh();
-    showMessage(outcome.message, outcome.succeeded ? messageColors.success : messageColors.error);
+    if (outcome.succeeded) showMessage(outcome.message, messageColors.success);
+    else action.reportFailure(outcome.message);
   };
 
   return (

@@ -8,6 +8,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import SendIcon from '@mui/icons-material/Send';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { useApiAction } from '../../api/useApiAction';
 import { getPlatform } from '../../app/appPlatform';
 import type { JsonObject } from '../../records';
 import { exceptionMessage } from '../../records';
@@ -38,7 +39,7 @@ interface Opening {
  */
 export function EmailSettingsDialog({ open, onClose, tenants }: EmailSettingsDialogProps) {
   const api = getPlatform().core.api;
-  const { showMessage } = useMessenger();
+  const { reportFailure } = useApiAction();
   const mounted = useMountedRef();
   const [opening, setOpening] = useState<Opening | null>(null);
   // The load reads the list and the close action as they are when it starts and ends.
@@ -57,7 +58,7 @@ export function EmailSettingsDialog({ open, onClose, tenants }: EmailSettingsDia
       },
       (error: unknown) => {
         if (!current || !mounted.current) return;
-        showMessage(exceptionMessage(error), messageColors.error);
+        reportFailure(exceptionMessage(error));
         latest.current.onClose();
       },
     );
@@ -66,7 +67,7 @@ export function EmailSettingsDialog({ open, onClose, tenants }: EmailSettingsDia
       current = false;
       setOpening(null);
     };
-  }, [open, api, mounted, showMessage]);
+  }, [open, api, mounted, reportFailure]);
 
   if (!open || opening === null) return null;
   return <EmailSettingsForm opening={opening} tenants={tenants} onClose={onClose} />;
@@ -81,6 +82,7 @@ interface EmailSettingsFormProps {
 function EmailSettingsForm({ opening, tenants, onClose }: EmailSettingsFormProps) {
   const api = getPlatform().core.api;
   const { showMessage } = useMessenger();
+  const { reportFailure } = useApiAction();
   const mounted = useMountedRef();
   const [fields, setFields] = useState(opening.fields);
   const [reportTenantId, setReportTenantId] = useState(opening.reportTenantId);
@@ -101,7 +103,7 @@ function EmailSettingsForm({ opening, tenants, onClose }: EmailSettingsFormProps
       const settings = await loadEmailSettings(api, id);
       if (mounted.current && mine === firmLoad.current) setFields((previous) => applyEmailSettings(previous, settings));
     } catch (error) {
-      if (mounted.current && mine === firmLoad.current) showMessage(exceptionMessage(error), messageColors.error);
+      if (mounted.current && mine === firmLoad.current) reportFailure(exceptionMessage(error));
     }
   };
 
@@ -110,8 +112,12 @@ function EmailSettingsForm({ opening, tenants, onClose }: EmailSettingsFormProps
     const outcome = await saveEmailSettings(api, buildSaveBody(fields, reportTenantId));
     if (!mounted.current) return;
     setSaving(false);
-    if (outcome.succeeded) update({ smtpPassword: '', hasSmtpPassword: true });
-    showMessage(outcome.message, outcome.succeeded ? messageColors.success : messageColors.error);
+    if (outcome.succeeded) {
+      update({ smtpPassword: '', hasSmtpPassword: true });
+      showMessage(outcome.message, messageColors.success);
+    } else {
+      reportFailure(outcome.message);
+    }
   };
 
   const send = async (id: number) => {
@@ -119,7 +125,8 @@ function EmailSettingsForm({ opening, tenants, onClose }: EmailSettingsFormProps
     const outcome = await sendWeeklyReport(api, id);
     if (!mounted.current) return;
     setSending(false);
-    showMessage(outcome.message, outcome.succeeded ? messageColors.success : messageColors.error);
+    if (outcome.succeeded) showMessage(outcome.message, messageColors.success);
+    else reportFailure(outcome.message);
   };
 
   const busy = saving || sending;

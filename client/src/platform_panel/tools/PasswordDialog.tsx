@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import { useApiAction } from '../../api/useApiAction';
 import { getPlatform } from '../../app/appPlatform';
-import { messageColors } from '../../ui/colors';
-import { useMessenger } from '../../ui/snackbar';
 import { useMountedRef } from '../../ui/useMounted';
 import type { PasswordErrors } from './passwordChange';
 import { changeOwnPassword, hasPasswordErrors, passwordErrors } from './passwordChange';
@@ -22,7 +21,7 @@ export function PasswordDialog({ open, onClose }: PasswordDialogProps) {
 
 function PasswordForm({ onClose }: { onClose(): void }) {
   const api = getPlatform().core.api;
-  const { showMessage } = useMessenger();
+  const { reportFailure } = useApiAction();
   const mounted = useMountedRef();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -37,7 +36,7 @@ function PasswordForm({ onClose }: { onClose(): void }) {
     const outcome = await changeOwnPassword(api, fields);
     if (!mounted.current) return;
     if (outcome.changed) onClose();
-    else showMessage(outcome.message, messageColors.error);
+    else reportFailure(outcome.message);
   };
 
   return (

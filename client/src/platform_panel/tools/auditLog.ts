@@ -1,7 +1,8 @@
 import type { ApiGetter, JsonObject } from '../../records';
 import { AppException, formatDisplayDate, isJsonObject } from '../../records';
 import { colors } from '../../ui/colors';
-import { replyMessage, textForm } from './textForm';
+import { replyMessage } from '../../api/replyMessage';
+import { textForm } from './textForm';
 
 export const AUDIT_LOGS_FAILED_MESSAGE = 'Guvenlik kayitlari alinamadi';
 export const AUDIT_LOG_LIMIT = '200';

@@ -1,7 +1,8 @@
 import type { ApiClient } from '../../api';
 import type { ApiGetter, JsonObject } from '../../records';
 import { AppException, formatDisplayDate, isJsonObject, parseDecimalInteger } from '../../records';
-import { replyMessage, textForm } from './textForm';
+import { replyMessage } from '../../api/replyMessage';
+import { textForm } from './textForm';
 
 export const BACKUPS_FAILED_MESSAGE = 'Yedekler alinamadi';
 export const BACKUP_CREATED_FALLBACK = 'Yedek oluşturuldu';

@@ -1,7 +1,8 @@
 import type { ApiClient, QueryParameters } from '../../api';
 import type { ApiGetter, JsonObject } from '../../records';
 import { AppException, isJsonObject, isTrueFlag, parseDecimalInteger } from '../../records';
-import { replyMessage, textForm } from './textForm';
+import { replyMessage } from '../../api/replyMessage';
+import { textForm } from './textForm';
 
 export const EMAIL_SETTINGS_FAILED_MESSAGE = 'E-mail ayarlari alinamadi';
 export const SAVE_FALLBACK_MESSAGE = 'Ayarlar kaydedilemedi';

@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../api';
-import { replyMessage } from './textForm';
+import { replyMessage } from '../../api/replyMessage';
 
 export const PASSWORD_CHANGE_FAILED_MESSAGE = 'Şifre güncellenemedi';
 export const MIN_PASSWORD_LENGTH = 6;

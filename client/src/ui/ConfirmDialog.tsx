@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { colors } from '../ui/colors';
+import { colors } from './colors';
 
 /** A yes-or-no question: "İptal" answers no, the red button (default "Sil") answers yes. */
 export interface ConfirmRequest {

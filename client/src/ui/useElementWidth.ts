@@ -2,7 +2,7 @@ import { useCallback, useLayoutEffect, useState } from 'react';
 
 /**
  * The content width of the element the returned ref is put on, kept current as it resizes; the
- * dashboard and the report filters lay themselves out by the width they are given, not the window's.
+ * dashboard, the report filters and the live map lay themselves out by the width they are given, not the window's.
  */
 export function useElementWidth<T extends HTMLElement>(): [(element: T | null) => void, number] {
   const [element, setElement] = useState<T | null>(null);
