@@ -18,7 +18,10 @@ export function describeIssue(error: z.ZodError): string {
 
 /** The action's input as its schema shapes it, or a 400 refusal naming the first problem. */
 export function validateInput<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
-  const parsed = schema.safeParse(input, { error: leaveUnworded });
-  if (!parsed.success) throw badInput(describeIssue(parsed.error));
-  return parsed.data;
+  // Parsing with an error map costs several times a plain parse, so only a refused input is parsed again
+  // with it (the schemas are pure: the second pass finds the same first problem).
+  const parsed = schema.safeParse(input);
+  if (parsed.success) return parsed.data;
+  const worded = schema.safeParse(input, { error: leaveUnworded });
+  throw badInput(describeIssue(worded.success ? parsed.error : worded.error));
 }
