@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import { button, checkpointRowText, loginAsGuard, scanByCamera, see, startTour } from './support/app.js';
 import { useE2e } from './support/fixture.js';
+import { loginGuardApi, ok } from './support/panel.js';
 import { generateJpeg } from './support/photo.js';
 import { storedScans } from './support/server.js';
 
@@ -32,7 +33,17 @@ test('a scan with a note and a photo taken in the sheet reaches the server, whic
   const photoFile = scans[0]!.photo_file;
   expect(photoFile).toEqual(expect.any(String));
 
-  const served = await fetch(`${server.url}/api/uploads/${photoFile}`);
+  // The photo is served at the signed address the API hands out; its bare address, as it was once handed
+  // out, is refused.
+  const guardApi = await loginGuardApi(server, firm, firm.guard);
+  const history = ok<{ photo_url: string | null }[]>(await guardApi.get('get_patrol_scan_history'), 'history');
+  const photoUrl = history[0]!.photo_url!;
+  expect(photoUrl.startsWith(`uploads/${photoFile}?`)).toBe(true);
+  const bare = await fetch(`${server.url}/api/uploads/${photoFile}`);
+  expect(bare.status).toBe(403);
+  expect(await bare.json()).toEqual({ status: 'error', message: 'Fotoğraf bağlantısı geçersiz.' });
+
+  const served = await fetch(`${server.url}/api/${photoUrl}`);
   expect(served.status).toBe(200);
   expect(served.headers.get('content-type')).toBe('image/jpeg');
   const bytes = Buffer.from(await served.arrayBuffer());

@@ -7,7 +7,7 @@ import {
   fetchCheckpoints, fetchDashboardStats, fetchMyTenant, fetchPatrolLocations, fetchPatrols, fetchTenants, fetchTours,
   TourSession,
 } from '../../client/src/records';
-import { ADMIN_PASSWORD, ADMIN_USERNAME, TINY_JPEG } from './harness.js';
+import { ADMIN_PASSWORD, ADMIN_USERNAME, SIGNED_PHOTO_URL, TINY_JPEG } from './harness.js';
 
 /** Where the scenario's phones send their requests: one server's API, or several through `fetch`. */
 export interface ScenarioTarget {
@@ -122,7 +122,8 @@ export async function runFirmScenario(target: ScenarioTarget): Promise<void> {
     ['Ana Kapı', true, true, null],
   ]);
   const photoUrl = row.checkpoints[1]!.photo_url;
-  expect(photoUrl).toMatch(/^uploads\/[a-f0-9]{32}\.jpg$/);
+  expect(photoUrl).toMatch(SIGNED_PHOTO_URL);
+  expect(photoUrl).toContain('.jpg?');
   const photo = await (target.fetch ?? fetch)(target.apiUrl.replace('api.php', '') + photoUrl, {});
   expect(photo.status).toBe(200);
   expect(photo.headers.get('content-type')).toBe('image/jpeg');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFirm, createGuard, loginAdmin, loginGuard, loginManager, seedCheckpoint, seedTour, setClockTo, startTestServer } from './harness.js';
+import { createFirm, createGuard, loginAdmin, loginGuard, loginManager, seedCheckpoint, seedTour, setClockTo, signedPhotoUrl, startTestServer } from './harness.js';
 import type { Caller, FirmFixture, TestServer } from './harness.js';
 
 // Wednesday 15 May 2030, 12:00 in Istanbul (UTC+3): days below are Istanbul days.
@@ -103,7 +103,7 @@ describe('patrol reports', () => {
     });
     expect(r.body.data[0].compliance).toEqual([
       expect.objectContaining({ id: gate, name: 'Ana Kapı', is_scanned: 0, scanned_at: null, photo_url: null }),
-      expect.objectContaining({ id: roof, name: 'Çatı', is_scanned: 1, scanned_at: '2030-05-13 08:10:00', is_valid_location: 0, photo_url: `uploads/${'ab'.repeat(16)}.jpg` }),
+      expect.objectContaining({ id: roof, name: 'Çatı', is_scanned: 1, scanned_at: '2030-05-13 08:10:00', is_valid_location: 0, photo_url: signedPhotoUrl(`${'ab'.repeat(16)}.jpg`) }),
     ]);
   });
 
@@ -150,7 +150,7 @@ describe('dashboard', () => {
     ]);
     expect(stats.chart_data[6].date).toBe('2030-05-15');
     expect(stats.recent_scans).toEqual([
-      { checkpoint_name: 'Kapı', patrol_name: 'Bekçi can', scanned_at: '2030-05-15 09:00:00', photo_url: `uploads/${photo}`, is_valid_location: 1 },
+      { checkpoint_name: 'Kapı', patrol_name: 'Bekçi can', scanned_at: '2030-05-15 09:00:00', photo_url: signedPhotoUrl(photo), is_valid_location: 1 },
       { checkpoint_name: 'Depo', patrol_name: 'Bekçi can', scanned_at: '2030-05-15 00:30:00', is_valid_location: 0 },
       { checkpoint_name: 'Kapı', patrol_name: 'Bekçi deniz', scanned_at: '2030-05-14 23:30:00', is_valid_location: 1 },
       { checkpoint_name: 'Eski', patrol_name: 'Bekçi deniz', scanned_at: '2030-05-09 13:00:00', is_valid_location: 1 },

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { S3_PHOTO_PREFIX } from '../src/lib/s3PhotoStore.js';
-import { createFirm, createGuard, loginGuard, seedCheckpoint, startS3StandIn, startTestServer, TINY_JPEG, TINY_PNG } from './harness.js';
+import { createFirm, createGuard, loginGuard, seedCheckpoint, SIGNED_PHOTO_URL, startS3StandIn, startTestServer, TINY_JPEG, TINY_PNG } from './harness.js';
 import type { S3StandIn, TestServer } from './harness.js';
 
 describe('photos in an S3-compatible bucket', () => {
@@ -27,8 +27,8 @@ describe('photos in an S3-compatible bucket', () => {
 
     const history = await guard.get('get_patrol_scan_history');
     const photoUrl = (history.body.data as { photo_url: string | null }[])[0]!.photo_url!;
-    expect(photoUrl).toMatch(/^uploads\/[a-f0-9]{32}\.png$/);
-    const name = photoUrl.slice('uploads/'.length);
+    const name = SIGNED_PHOTO_URL.exec(photoUrl)?.[1];
+    expect(name).toMatch(/\.png$/);
     expect(await s3.keys()).toEqual([`${S3_PHOTO_PREFIX}${name}`]);
     expect(await fs.readdir(path.join(t.dataDir, 'uploads')).catch(() => [])).toEqual([]);
 
@@ -37,7 +37,8 @@ describe('photos in an S3-compatible bucket', () => {
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await served.arrayBuffer()).equals(TINY_PNG)).toBe(true);
 
-    const missing = await fetch(`${t.url}/api/uploads/${'0'.repeat(32)}.png`);
+    const missingUrl = t.server.services.photoLinks.signer(t.clock.now(), 'reply')(`${'0'.repeat(32)}.png`);
+    const missing = await fetch(`${t.url}/api/${missingUrl}`);
     expect(missing.status).toBe(404);
     expect(((await missing.json()) as { message: string }).message).toBe('Fotoğraf bulunamadı.');
   });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TZDate } from '@date-fns/tz';
 import { format } from 'date-fns';
-import { createFirm, createGuard, loginGuard, seedCheckpoint, seedTour, startTestServer, TINY_JPEG, TINY_PNG } from './harness.js';
+import { createFirm, createGuard, loginGuard, seedCheckpoint, seedTour, SIGNED_PHOTO_URL, startTestServer, TINY_JPEG, TINY_PNG } from './harness.js';
 import type { Caller, FirmFixture, Reply, TestServer } from './harness.js';
 
 let t: TestServer;
@@ -220,7 +220,7 @@ describe('photos', () => {
       const r = await caller.postMultipart('scan_checkpoint', fields, { bytes, name: 'IMG_1.jpg' });
       expect(r.httpStatus).toBe(200);
       expect(r.body.data.is_valid_location).toBe(true);
-      expect(r.body.data.photo_url).toMatch(/^uploads\/[a-f0-9]{32}\.(jpg|png)$/);
+      expect(r.body.data.photo_url).toMatch(SIGNED_PHOTO_URL);
       const served = await fetch(`${t.url}/api/${r.body.data.photo_url}`);
       expect(served.status).toBe(200);
       expect(served.headers.get('content-type')).toBe(type);

@@ -89,6 +89,7 @@ describe('photoAddress', () => {
     ['http://127.0.0.1:8080/api/api.php', '', 'http://127.0.0.1:8080/api/'],
     ['https://k.example/api.php.d/api/api.php', 'uploads/b.png', 'https://k.example/.d/api/uploads/b.png'],
     ['https://k.example/api/', 'uploads/c.webp', 'https://k.example/api/uploads/c.webp'],
+    ['https://k.example/api/api.php', 'uploads/d.jpg?exp=1905066000&sig=a-b_c', 'https://k.example/api/uploads/d.jpg?exp=1905066000&sig=a-b_c'],
   ])('%s + %s', (endpoint, photoUrl, address) => {
     expect(photoAddress(endpoint, photoUrl)).toBe(address);
   });

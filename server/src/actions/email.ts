@@ -130,7 +130,7 @@ async function sendWeeklyReportEmail(ctx: AuthedContext, input: z.output<typeof 
   let sent: Awaited<ReturnType<typeof sendWeeklyReport>>;
   try {
     sent = await sendWeeklyReport(
-      { db: ctx.db, mailer: ctx.services.mailer, timezone: ctx.config.timezone },
+      { db: ctx.db, mailer: ctx.services.mailer, timezone: ctx.config.timezone, signPhoto: ctx.services.photoLinks.signer(ctx.now, 'mail') },
       tenant.id,
       lastSevenDays(ctx.now, ctx.config.timezone),
     );

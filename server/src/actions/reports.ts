@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { notFound } from '../lib/errors.js';
+import { replyPhotoSigner } from '../lib/photoLinks.js';
 import { photoUrl } from '../lib/photos.js';
 import { loadSessionReports } from '../lib/sessionReports.js';
 import type { SessionFilter } from '../lib/sessionReports.js';
@@ -47,7 +48,7 @@ async function getReports(ctx: FirmContext, input: z.output<typeof reportInput>)
   if (start === null && end === null) {
     filter.startedFrom = localDayStart(ctx.now, tz, -(DEFAULT_REPORT_DAYS - 1)).toISOString();
   }
-  return { data: await loadSessionReports(ctx.db, filter, tz) };
+  return { data: await loadSessionReports(ctx.db, filter, tz, replyPhotoSigner(ctx)) };
 }
 
 const WEEKDAYS = ['Paz', 'Pzt', 'Sal', 'Çar', 'Per', 'Cum', 'Cmt'];
@@ -79,7 +80,7 @@ async function getDashboardStats(ctx: FirmContext) {
         patrol_name: r.patrol_name,
         scanned_at: toClientTime(r.scanned_at, tz),
         // The dashboard shows a photo button whenever the key is there, so a scan without a photo omits it.
-        ...(r.photo_file ? { photo_url: photoUrl(r.photo_file) } : {}),
+        ...(r.photo_file ? { photo_url: photoUrl(r.photo_file, replyPhotoSigner(ctx)) } : {}),
         is_valid_location: r.is_valid_location === 1 ? 1 : 0,
       })),
     },

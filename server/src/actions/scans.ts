@@ -3,6 +3,8 @@ import type { Db } from '../db/connection.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { batchedWrite } from '../db/writeBatch.js';
 import { badInput, notFound, Refusal } from '../lib/errors.js';
+import { replyPhotoSigner } from '../lib/photoLinks.js';
+import type { PhotoSigner } from '../lib/photoLinks.js';
 import { photoUrl } from '../lib/photos.js';
 import { toClientTime } from '../lib/time.js';
 import * as scans from '../repositories/scans.js';
@@ -48,7 +50,7 @@ const scanInput = z.object({
 
 type ScanInput = z.output<typeof scanInput>;
 
-function scanReply(scan: StoredScan, timezone: string) {
+function scanReply(scan: StoredScan, timezone: string, signPhoto: PhotoSigner) {
   return {
     scan_id: scan.id,
     checkpoint_id: scan.checkpoint_id,
@@ -56,7 +58,7 @@ function scanReply(scan: StoredScan, timezone: string) {
     is_valid_location: scan.is_valid_location === 1,
     distance_m: scan.distance_m,
     scanned_at: toClientTime(scan.scanned_at, timezone),
-    photo_url: photoUrl(scan.photo_file),
+    photo_url: photoUrl(scan.photo_file, signPhoto),
   };
 }
 
@@ -85,7 +87,7 @@ async function scanCheckpoint(ctx: FirmContext, input: ScanInput) {
   // A resent scan counts once: the first one's answer is given again and nothing new is stored.
   if (input.client_scan_id) {
     const first = await scans.findByClientId(db, patrolId, input.client_scan_id);
-    if (first) return { message: 'Tarama daha önce kaydedilmişti', data: scanReply(first, config.timezone) };
+    if (first) return { message: 'Tarama daha önce kaydedilmişti', data: scanReply(first, config.timezone, replyPhotoSigner(ctx)) };
   }
 
   let sessionId: number | null = null;
@@ -128,7 +130,7 @@ async function scanCheckpoint(ctx: FirmContext, input: ScanInput) {
     // The same scan arrived twice at once: the one stored first answers both.
     if (input.client_scan_id && isUniqueViolation(error, CLIENT_ID_INDEX)) {
       const first = await scans.findByClientId(db, patrolId, input.client_scan_id);
-      if (first) return { message: 'Tarama daha önce kaydedilmişti', data: scanReply(first, config.timezone) };
+      if (first) return { message: 'Tarama daha önce kaydedilmişti', data: scanReply(first, config.timezone, replyPhotoSigner(ctx)) };
     }
     throw error;
   }
@@ -144,7 +146,7 @@ async function scanCheckpoint(ctx: FirmContext, input: ScanInput) {
   };
   return {
     message: verdict.isValid ? 'Tarama kaydedildi' : 'Tarama kaydedildi; konumunuz kontrol noktasından uzak bulundu.',
-    data: scanReply(stored, config.timezone),
+    data: scanReply(stored, config.timezone, replyPhotoSigner(ctx)),
   };
 }
 
@@ -170,7 +172,7 @@ async function loadScanHistory(ctx: FirmContext, patrolId: number) {
     latitude: r.latitude,
     longitude: r.longitude,
     patrol_name: r.patrol_name,
-    photo_url: photoUrl(r.photo_file),
+    photo_url: photoUrl(r.photo_file, replyPhotoSigner(ctx)),
   }));
 }
 

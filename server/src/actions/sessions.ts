@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { isUniqueViolation } from '../db/errors.js';
 import { badInput, conflict, forbidden, notFound } from '../lib/errors.js';
+import { replyPhotoSigner } from '../lib/photoLinks.js';
 import { loadSessionReports } from '../lib/sessionReports.js';
 import type { SessionReport } from '../lib/sessionReports.js';
 import * as tourSessions from '../repositories/tourSessions.js';
@@ -27,7 +28,7 @@ export async function requireGuardSession(ctx: FirmContext, sessionId: number, p
 }
 
 async function loadOne(ctx: FirmContext, sessionId: number): Promise<SessionReport | null> {
-  const [report] = await loadSessionReports(ctx.db, { tenantId: ctx.firmId, sessionIds: [sessionId] }, ctx.config.timezone);
+  const [report] = await loadSessionReports(ctx.db, { tenantId: ctx.firmId, sessionIds: [sessionId] }, ctx.config.timezone, replyPhotoSigner(ctx));
   return report ?? null;
 }
 
@@ -35,7 +36,7 @@ const activeSessionInput = z.object({ patrol_id: optionalId('Bekçi ID') });
 
 async function getActiveSession(ctx: FirmContext, input: z.output<typeof activeSessionInput>) {
   const patrolId = requireOwnPatrolId(ctx, input.patrol_id);
-  const [active] = await loadSessionReports(ctx.db, { tenantId: ctx.firmId, patrolId, status: 'active', limit: 1 }, ctx.config.timezone);
+  const [active] = await loadSessionReports(ctx.db, { tenantId: ctx.firmId, patrolId, status: 'active', limit: 1 }, ctx.config.timezone, replyPhotoSigner(ctx));
   return { data: active ?? null };
 }
 

@@ -9,7 +9,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from '../config.js';
 import type { DatabaseHandle } from '../db/connection.js';
-import { isPhotoName } from '../lib/photos.js';
+import { isPhotoName, sniffImage } from '../lib/photos.js';
 import { createServices } from '../services.js';
 import type { Services } from '../services.js';
 import { createDispatcher } from './dispatcher.js';
@@ -83,7 +83,8 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
     void reply.code(statusCode).type('application/json; charset=utf-8').send(body);
   });
 
-  const dispatch = createDispatcher({ database, config, services, now: options.now ?? (() => new Date()) });
+  const now = options.now ?? (() => new Date());
+  const dispatch = createDispatcher({ database, config, services, now });
   app.route({
     method: ['GET', 'POST'],
     url: '/api/api.php',
@@ -100,16 +101,29 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
     reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').send({ tile_url: config.tileUrl }),
   );
 
+  // A photo is served only at an address the API signed (the name and an expiry), so a copied or guessed
+  // address stops working; the signature is checked before the store is asked, so nobody can probe names.
   app.get<{ Params: { name: string } }>('/api/uploads/:name', async (request, reply) => {
     const name = request.params.name;
-    const bytes = isPhotoName(name) ? await services.photos.read(name) : null;
-    if (!bytes) {
-      return reply.code(404).type('application/json; charset=utf-8').send({ status: 'error', message: 'Fotoğraf bulunamadı.' });
+    const missing = () => reply.code(404).type('application/json; charset=utf-8').send({ status: 'error', message: 'Fotoğraf bulunamadı.' });
+    if (!isPhotoName(name)) return missing();
+    const link = services.photoLinks.check(name, request.query, now());
+    if (!link.ok) {
+      const message =
+        link.reason === 'expired'
+          ? 'Fotoğraf bağlantısının süresi dolmuş. Sayfayı yenileyip tekrar deneyin.'
+          : 'Fotoğraf bağlantısı geçersiz.';
+      return reply.code(403).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send({ status: 'error', message });
     }
+    const bytes = await services.photos.read(name);
     const ext = path.extname(name).slice(1);
+    // Only bytes of the image kind the name says go out, under that kind's type (uploads were checked alike).
+    if (!bytes || sniffImage(bytes) !== ext) return missing();
     const type = ext === 'jpg' ? 'image/jpeg' : `image/${ext}`;
+    // The browser keeps its copy no longer than the address is good (a mail's address lasts longer than a day).
+    const secondsLeft = Math.floor((link.expiresAt.getTime() - now().getTime()) / 1000);
     return reply
-      .header('Cache-Control', 'private, max-age=86400, immutable')
+      .header('Cache-Control', `private, max-age=${Math.min(86400, secondsLeft)}, immutable`)
       .header('X-Content-Type-Options', 'nosniff')
       .type(type)
       .send(bytes);

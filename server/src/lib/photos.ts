@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { PhotoSigner } from './photoLinks.js';
 
 export type PhotoExtension = 'jpg' | 'png' | 'webp';
 
@@ -63,7 +64,7 @@ export function createLocalPhotoStore(dir: string): PhotoStore {
   };
 }
 
-/** The address the client fetches a photo from, relative to the API directory. */
-export function photoUrl(name: string | null): string | null {
-  return name ? `uploads/${name}` : null;
+/** The signed address the client fetches a photo from, relative to the API directory. */
+export function photoUrl(name: string | null, sign: PhotoSigner): string | null {
+  return name ? sign(name) : null;
 }

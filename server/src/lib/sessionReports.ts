@@ -1,6 +1,7 @@
 import type { Executor } from '../db/executor.js';
 import * as reports from '../repositories/reports.js';
 import type { SessionFilter } from '../repositories/reports.js';
+import type { PhotoSigner } from './photoLinks.js';
 import { photoUrl } from './photos.js';
 import { toClientTime } from './time.js';
 
@@ -71,7 +72,7 @@ function chunks<T>(items: T[]): T[][] {
  * Tour sessions, newest first, each with the state of every checkpoint it had when it started. A
  * checkpoint scanned more than once shows its first scan at the spot, else its first scan.
  */
-export async function loadSessionReports(db: Executor, filter: SessionFilter, timezone: string): Promise<SessionReport[]> {
+export async function loadSessionReports(db: Executor, filter: SessionFilter, timezone: string, signPhoto: PhotoSigner): Promise<SessionReport[]> {
   const sessions = await reports.listSessions(db, filter);
   if (sessions.length === 0) return [];
 
@@ -123,7 +124,7 @@ export async function loadSessionReports(db: Executor, filter: SessionFilter, ti
         scanned_at: scan ? toClientTime(scan.scanned_at, timezone) : null,
         is_valid_location: scan ? (scan.is_valid_location === 1 ? 1 : 0) : null,
         note: scan?.note ?? null,
-        photo_url: scan ? photoUrl(scan.photo_file) : null,
+        photo_url: scan ? photoUrl(scan.photo_file, signPhoto) : null,
       };
     });
     return {

@@ -1,6 +1,7 @@
 import { TZDate } from '@date-fns/tz';
 import { addDays, format, startOfISOWeek } from 'date-fns';
 import type { Db } from '../db/connection.js';
+import type { PhotoSigner } from '../lib/photoLinks.js';
 import { loadSessionReports } from '../lib/sessionReports.js';
 import type { SessionReport } from '../lib/sessionReports.js';
 import { localDayStart } from '../lib/time.js';
@@ -101,11 +102,13 @@ export async function buildWeeklyReportMail(
   firm: WeeklyReportFirm,
   period: ReportPeriod,
   timezone: string,
+  signPhoto: PhotoSigner,
 ): Promise<{ message: Omit<MailMessage, 'to'>; figures: WeeklyFigures }> {
   const reports = await loadSessionReports(
     db,
     { tenantId: firm.id, startedFrom: period.from.toISOString(), startedBefore: period.to.toISOString() },
     timezone,
+    signPhoto,
   );
   const figures = summarizeSessions(reports);
   const { first, last } = periodDays(period, timezone, 'dd.MM.yyyy');
@@ -176,9 +179,12 @@ export async function buildWeeklyReportMail(
 /** The firm has no report recipient, so there is nobody to send to. */
 export class NoReportRecipientsError extends Error {}
 
-/** Builds and sends one firm's report; the mailer's errors pass through unchanged. */
+/**
+ * Builds and sends one firm's report; the mailer's errors pass through unchanged. `signPhoto` signs the
+ * CSV's photo addresses, which must last as long as the mail is read.
+ */
 export async function sendWeeklyReport(
-  deps: { db: Db; mailer: Mailer; timezone: string },
+  deps: { db: Db; mailer: Mailer; timezone: string; signPhoto: PhotoSigner },
   tenantId: number,
   period: ReportPeriod,
 ): Promise<{ recipients: string[]; figures: WeeklyFigures }> {
@@ -186,7 +192,7 @@ export async function sendWeeklyReport(
   if (!tenant) throw new Error(`tenant ${tenantId} does not exist`);
   const recipients = splitAddressList(tenant.report_recipients);
   if (recipients.length === 0) throw new NoReportRecipientsError(`tenant ${tenantId} has no report recipients`);
-  const { message, figures } = await buildWeeklyReportMail(deps.db, { id: tenant.id, name: tenant.name }, period, deps.timezone);
+  const { message, figures } = await buildWeeklyReportMail(deps.db, { id: tenant.id, name: tenant.name }, period, deps.timezone, deps.signPhoto);
   await deps.mailer.send({ ...message, to: recipients });
   return { recipients, figures };
 }
