@@ -2,7 +2,9 @@ import fs from 'node:fs/promises';
 import { expect, test } from 'vitest';
 import { see } from './support/app.js';
 import { addGuard, boxOf, dialog, loginAsManager, loginGuardApi, ok, openModule, usePanelE2e } from './support/panel.js';
+import { signedPhotoUrl } from '../server/test/harness.js';
 import { generateJpeg } from './support/photo.js';
+
 
 const e2e = usePanelE2e();
 
@@ -71,7 +73,12 @@ test('a finished session shows in the reports with its photo, the guard filter s
   const viewer = dialog(page, 'Olay Resmi');
   const image = viewer.getByRole('img', { name: 'Olay Resmi' });
   await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10_000 }).toBe(320);
-  expect(await image.getAttribute('src')).toBe(`${server.url}/api/${photoScan.photo_url}`);
+  // A photo address is signed until the end of the next hour: the address of the same photo may carry a later
+  // expiry when the hour turned between the scan and the report.
+  const photoName = photoScan.photo_url.split('?')[0]!.slice('uploads/'.length);
+  const shown = (await image.getAttribute('src')) ?? '';
+  expect(shown.startsWith(`${server.url}/api/`)).toBe(true);
+  expect(shown.slice(`${server.url}/api/`.length)).toEqual(signedPhotoUrl(photoName));
   expect((await boxOf(image)).width).toBeGreaterThan(100);
   await viewer.getByRole('button', { name: 'Kapat' }).click();
   await viewer.waitFor({ state: 'hidden' });
@@ -94,6 +101,8 @@ test('a finished session shows in the reports with its photo, the guard filter s
   const download = await downloading;
   expect(download.suggestedFilename()).toMatch(/\.csv$/);
   const bytes = await fs.readFile(await download.path());
+  const listedPhoto = new TextDecoder('windows-1254').decode(bytes).match(/"(uploads\/[^"]+)"/)?.[1] ?? '';
+  expect(listedPhoto).toEqual(signedPhotoUrl(photoName));
 
   const session = await server.db.selectFrom('tour_sessions').selectAll().where('id', '=', sessionId).executeTakeFirstOrThrow();
   const scans = await server.db.selectFrom('scans').selectAll().where('session_id', '=', sessionId).orderBy('id').execute();
@@ -102,7 +111,7 @@ test('a finished session shows in the reports with its photo, the guard filter s
     'sep=;\n' +
     csvLine(['Tur Adı', 'Bekçi', 'Başlama', 'Bitiş', 'Devriye Durumu', 'Sıra', 'Kontrol Noktası', 'Tarama Durumu', 'Tarama Zamanı', 'Konum Durumu', 'Not', 'Resim', 'Taranan Nokta', 'Toplam Nokta']) +
     csvLine([...head, '1', gate.name, 'Tarandı', istanbulMinute(scans[0]!.scanned_at), 'Geçerli', 'Kapı "B" kilitli', '-', '2', '3']) +
-    csvLine([...head, '2', parking.name, 'Tarandı', istanbulMinute(scans[1]!.scanned_at), 'Geçerli', '-', photoScan.photo_url, '2', '3']) +
+    csvLine([...head, '2', parking.name, 'Tarandı', istanbulMinute(scans[1]!.scanned_at), 'Geçerli', '-', listedPhoto, '2', '3']) +
     csvLine([...head, '3', generator.name, 'Kaçırıldı', '-', '-', '-', '-', '2', '3']);
   expect(bytes.subarray(0, 7).toString('latin1')).toBe('sep=;\n"');
   expect(new TextDecoder('windows-1254').decode(bytes)).toBe(expected);
