@@ -68,10 +68,10 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
     maxAge: 600,
   });
 
-  await registerSecurityHeaders(app, config);
-  // Replies made at run time (a month's report, the live map of a large firm) go compressed to clients that
-  // ask; the built client's files are compressed once at build time and served as they are.
-  await app.register(compress, { global: true, threshold: 2048, encodings: ['br', 'gzip'] });
+  registerSecurityHeaders(app, config);
+  // Only the API's replies are compressed at run time (see its route); the built client's files are compressed
+  // once at build time and served as they are.
+  await app.register(compress, { global: false, encodings: ['br', 'gzip'] });
 
   await app.register(multipart, {
     limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 30, fieldSize: 20_000, parts: 32 },
@@ -89,10 +89,12 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
     method: ['GET', 'POST'],
     url: '/api/api.php',
     // API replies are answers to one session's request: no cache of a browser or a proxy keeps them.
-    onSend: async (_request, reply, payload) => {
+    onRequest: (_request, reply, done) => {
       reply.header('Cache-Control', 'no-store');
-      return payload;
+      done();
     },
+    // Large replies (a month's report, a large firm's live map) go compressed to clients that ask.
+    compress: { threshold: 2048, encodings: ['br', 'gzip'] },
     handler: dispatch,
   });
 

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
 import type { ServerConfig } from '../config.js';
 
 /**
@@ -39,22 +38,42 @@ export function contentSecurityPolicy(config: Pick<ServerConfig, 'tileUrl'>): Re
 /** Camera, position and NFC for this origin only; nothing else the app does not use. */
 export const PERMISSIONS_POLICY = 'camera=(self), geolocation=(self), nfc=(self), microphone=(), payment=(), usb=()';
 
-/** Security headers on every reply, the API's and the app's alike. */
-export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    crossOriginOpenerPolicy: { policy: 'same-origin' },
-    // Map tiles come from another origin; requiring them to opt in would blank the map.
-    crossOriginEmbedderPolicy: false,
-    // Scan photos are shown by the Android app, whose pages have an origin of their own.
-    crossOriginResourcePolicy: false,
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    xFrameOptions: { action: 'deny' },
-    // HSTS belongs to the TLS proxy in front (see the README); this server itself speaks plain HTTP.
-    strictTransportSecurity: false,
-  });
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+/** The policy as the header carries it: `name source source;name source`. */
+export function cspHeader(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, sources]) => [name, ...sources].join(' '))
+    .join(';');
+}
+
+/** Every reply's security headers, made once from the settings. */
+export function securityHeaders(config: Pick<ServerConfig, 'tileUrl'>): Record<string, string> {
+  return {
+    'content-security-policy': cspHeader(contentSecurityPolicy(config)),
+    'cross-origin-opener-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'DENY',
+    'x-permitted-cross-domain-policies': 'none',
+    // The old XSS filter of some browsers opened holes of its own; the CSP is the protection.
+    'x-xss-protection': '0',
+    'permissions-policy': PERMISSIONS_POLICY,
+    // Not sent: Cross-Origin-Embedder-Policy (map tiles from another origin would have to opt in, or the map
+    // goes blank), Cross-Origin-Resource-Policy (the Android app, on an origin of its own, shows scan photos),
+    // Strict-Transport-Security (the TLS proxy in front sends it; this server speaks plain HTTP).
+  };
+}
+
+/**
+ * Security headers on every reply, the API's and the app's alike. The values are made once: a middleware
+ * that builds them on each request cost more than a GPS report's own work.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
+  const headers = securityHeaders(config);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }
