@@ -20,7 +20,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import SecurityIcon from '@mui/icons-material/Security';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import { useLogout } from '../app/logout';
-import { getPlatform } from '../app/appPlatform';
+import { useClientCore } from '../session/clientCoreContext';
 import { translucentCard } from '../ui/cardStyle';
 import { colors } from '../ui/colors';
 import { useWindowWidth } from '../ui/useWindowWidth';
@@ -216,7 +216,7 @@ export function FirmPanelScreen() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const logout = useLogout();
   const wide = isWidePanel(useWindowWidth());
-  const user = getPlatform().core.session.currentUser;
+  const user = useClientCore().session.currentUser;
 
   // The module's key is its index: switching discards the old module and makes the new one afresh.
   const moduleView = <ModuleView key={selectedIndex} modules={modules} index={selectedIndex} />;

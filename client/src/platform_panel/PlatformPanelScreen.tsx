@@ -18,7 +18,7 @@ import SecurityOutlinedIcon from '@mui/icons-material/SecurityOutlined';
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
 import { useApiAction } from '../api/useApiAction';
 import { useLogout } from '../app/logout';
-import { getPlatform } from '../app/appPlatform';
+import { useClientCore } from '../session/clientCoreContext';
 import { UserDevicesScreen } from '../firm_panel/devices/UserDevicesScreen';
 import { useConfirmDialog } from '../ui/ConfirmDialog';
 import { colors, messageColors } from '../ui/colors';
@@ -80,18 +80,19 @@ interface TenantListState {
 function useTenantList(): TenantListState & { reload: () => void } {
   const mounted = useMountedRef();
   const { reportFailure } = useApiAction();
+  const { api } = useClientCore();
   const [state, setState] = useState<TenantListState>({ loading: true, tenants: [], errorText: null });
   const latest = useRef(0);
   const reload = useCallback(() => {
     latest.current += 1;
     const ticket = latest.current;
     setState((current) => ({ ...current, loading: true }));
-    void loadTenantList(getPlatform().core.api).then((load) => {
+    void loadTenantList(api).then((load) => {
       if (!mounted.current || ticket !== latest.current) return;
       setState({ loading: false, tenants: [...load.tenants], errorText: load.errorText });
       if (load.errorText !== null) reportFailure(load.errorText);
     });
-  }, [mounted, reportFailure]);
+  }, [api, mounted, reportFailure]);
   useEffect(() => {
     reload();
   }, [reload]);
@@ -188,6 +189,7 @@ export function PlatformPanelScreen() {
   const { confirm, dialog: confirmDialog } = useConfirmDialog();
   const { showMessage } = useMessenger();
   const { reportFailure } = useApiAction();
+  const { api } = useClientCore();
   const logout = useLogout();
   const mounted = useMountedRef();
 
@@ -205,7 +207,7 @@ export function PlatformPanelScreen() {
   const resetDevices = async (tenant: Tenant) => {
     const answer = await confirm({ title: DEVICE_RESET_TITLE, text: deviceResetQuestion(tenant), yesLabel: 'Sıfırla' });
     if (answer !== true) return;
-    const report = await resetTenantDevices(getPlatform().core.api, tenantId(tenant));
+    const report = await resetTenantDevices(api, tenantId(tenant));
     if (!mounted.current) return;
     if (report.success) showMessage(report.text, messageColors.success);
     else reportFailure(report.text);

@@ -4,7 +4,8 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import NfcIcon from '@mui/icons-material/Nfc';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { useNavigator, useRouteVisible } from '../../app/navigation';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
+import { getPlatform } from '../../device/platform';
 import { NfcReadDialog } from '../../patrol/NfcReadDialog';
 import { QrScanScreen } from '../../patrol/QrScanScreen';
 import type { Checkpoint } from '../../records';
@@ -29,6 +30,7 @@ interface CheckpointFormDialogProps {
 /** The add/edit form; it lives only while it is open, so its fields go with it. */
 export function CheckpointFormDialog({ checkpoint, onClose, onSaved }: CheckpointFormDialogProps) {
   const platform = getPlatform();
+  const { api } = useClientCore();
   const navigator = useNavigator();
   // The QR scanner is pushed over the panel; the form stays out of its way until it closes.
   const routeVisible = useRouteVisible();
@@ -40,7 +42,7 @@ export function CheckpointFormDialog({ checkpoint, onClose, onSaved }: Checkpoin
   const setField = (key: keyof CheckpointFields, value: string) => setFields((current) => ({ ...current, [key]: value }));
 
   const send = () =>
-    platform.core.api.post(checkpoint ? 'edit_checkpoint' : 'add_checkpoint', checkpointRequest(fields, checkpoint?.id ?? null));
+    api.post(checkpoint ? 'edit_checkpoint' : 'add_checkpoint', checkpointRequest(fields, checkpoint?.id ?? null));
 
   const scanQr = () => {
     void navigator.push(

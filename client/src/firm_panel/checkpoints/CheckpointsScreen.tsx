@@ -7,7 +7,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import PinDropIcon from '@mui/icons-material/PinDrop';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import { refusalsThrown, useApiAction } from '../../api/useApiAction';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
 import type { Checkpoint } from '../../records';
 import { fetchCheckpoints } from '../../records';
 import { colors } from '../../ui/colors';
@@ -28,7 +28,7 @@ interface FormTarget {
 
 /** The firm's checkpoints: list, add, edit, delete, and each one's printable QR code. */
 export function CheckpointsScreen() {
-  const api = getPlatform().core.api;
+  const api = useClientCore().api;
   const mounted = useMountedRef();
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
   const [loading, setLoading] = useState(true);

@@ -12,7 +12,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonIcon from '@mui/icons-material/Person';
 import { refusalsThrown, useApiAction } from '../../api/useApiAction';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
 import type { SessionUser, Tour } from '../../records';
 import { fetchPatrols, fetchTours } from '../../records';
 import { colors } from '../../ui/colors';
@@ -40,7 +40,7 @@ interface DevicesTarget {
 
 /** The firm's guards: list, add, edit with tour assignments, delete, and their registered devices. */
 export function GuardsScreen() {
-  const { core } = getPlatform();
+  const core = useClientCore();
   const api = core.api;
   const mounted = useMountedRef();
   const [guards, setGuards] = useState<SessionUser[]>([]);

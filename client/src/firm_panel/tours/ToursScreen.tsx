@@ -8,7 +8,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import RouteIcon from '@mui/icons-material/Route';
 import { refusalsThrown, useApiAction } from '../../api/useApiAction';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
 import type { Checkpoint, Tour } from '../../records';
 import { fetchCheckpoints, fetchTours } from '../../records';
 import { colors } from '../../ui/colors';
@@ -29,7 +29,7 @@ interface FormTarget {
 
 /** The firm's tours with their checkpoints in scan order: list, add, edit, delete. */
 export function ToursScreen() {
-  const api = getPlatform().core.api;
+  const api = useClientCore().api;
   const mounted = useMountedRef();
   const [tours, setTours] = useState<Tour[]>([]);
   const [allCheckpoints, setAllCheckpoints] = useState<Checkpoint[]>([]);

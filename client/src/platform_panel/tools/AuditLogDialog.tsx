@@ -6,7 +6,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import LoginIcon from '@mui/icons-material/Login';
 import { useApiAction } from '../../api/useApiAction';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
 import type { JsonObject } from '../../records';
 import { colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/useMounted';
@@ -38,12 +38,13 @@ function AuditLogContent({ onClose }: { onClose(): void }) {
   const mounted = useMountedRef();
   const [load, setLoad] = useState<EntryListLoad>({ kind: 'loading' });
   const action = useApiAction();
+  const { api } = useClientCore();
 
   useEffect(() => {
-    void action.load(() => loadAuditLogs(getPlatform().core.api)).then((loaded) => {
+    void action.load(() => loadAuditLogs(api)).then((loaded) => {
       if (mounted.current) setLoad(loaded.ok ? { kind: 'loaded', entries: loaded.value } : { kind: 'failed', text: loaded.text });
     });
-  }, [mounted, action]);
+  }, [api, mounted, action]);
 
   return (
     <Dialog open onClose={onClose} maxWidth={false} aria-labelledby="audit-log-title">

@@ -3,7 +3,7 @@ import { Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogT
 import BackupIcon from '@mui/icons-material/Backup';
 import StorageIcon from '@mui/icons-material/Storage';
 import { useApiAction } from '../../api/useApiAction';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
 import type { JsonObject } from '../../records';
 import { colors, messageColors } from '../../ui/colors';
 import { useMessenger } from '../../ui/snackbar';
@@ -23,7 +23,7 @@ export function BackupsDialog({ open, onClose }: BackupsDialogProps) {
 }
 
 function BackupsContent({ onClose }: { onClose(): void }) {
-  const api = getPlatform().core.api;
+  const api = useClientCore().api;
   const { showMessage } = useMessenger();
   const action = useApiAction();
   const mounted = useMountedRef();
