@@ -3,6 +3,7 @@ import { Box, Button, IconButton, TextField, Tooltip } from '@mui/material';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import NfcIcon from '@mui/icons-material/Nfc';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import { useApiAction } from '../../api/useApiAction';
 import { useNavigator, useRouteVisible } from '../../app/navigation';
 import { useClientCore } from '../../session/clientCoreContext';
 import { getPlatform } from '../../device/platform';
@@ -35,6 +36,7 @@ export function CheckpointFormDialog({ checkpoint, onClose, onSaved }: Checkpoin
   // The QR scanner is pushed over the panel; the form stays out of its way until it closes.
   const routeVisible = useRouteVisible();
   const { showMessage } = useMessenger();
+  const action = useApiAction();
   const mounted = useMountedRef();
   const [fields, setFields] = useState<CheckpointFields>(() => checkpointFields(checkpoint));
   const [nfcOpen, setNfcOpen] = useState(false);
@@ -71,7 +73,8 @@ export function CheckpointFormDialog({ checkpoint, onClose, onSaved }: Checkpoin
     if (outcome.kind === 'position') {
       setFields((current) => ({ ...current, latitude: outcome.latitude, longitude: outcome.longitude }));
     } else {
-      showMessage(outcome.message, outcome.kind === 'warning' ? messageColors.warning : messageColors.error);
+      if (outcome.kind === 'warning') showMessage(outcome.message, messageColors.warning);
+      else action.reportFailure(outcome.message);
     }
   };
 
