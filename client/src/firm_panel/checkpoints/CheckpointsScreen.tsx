@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Avatar, Box, Button, Card, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import { Avatar, Box, Button, Card, IconButton, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -12,6 +12,7 @@ import type { Checkpoint } from '../../records';
 import { fetchCheckpoints } from '../../records';
 import { colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/useMounted';
+import { LOADING_RECORDS, RecordList } from '../../ui/RecordList';
 import { useConfirmDialog } from '../../ui/ConfirmDialog';
 import { CheckpointFormDialog } from './CheckpointFormDialog';
 import { CheckpointQrDialog } from './CheckpointQrDialog';
@@ -73,27 +74,21 @@ export function CheckpointsScreen() {
       </Box>
       <Box sx={{ height: 24, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {loading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', minHeight: 120 }}>
-            <CircularProgress color="secondary" />
-          </Box>
-        ) : checkpoints.length === 0 ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', minHeight: 120 }}>
-            <Typography sx={{ color: 'text.secondary' }}>Tanımlı kontrol noktası yok.</Typography>
-          </Box>
-        ) : (
-          <Box component="ul" aria-label="Kontrol noktaları" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-            {checkpoints.map((checkpoint) => (
-              <CheckpointCard
-                key={checkpoint.id}
-                checkpoint={checkpoint}
-                onShowQr={() => setQrShown(checkpoint)}
-                onEdit={() => setForm({ checkpoint })}
-                onDelete={() => void remove(checkpoint)}
-              />
-            ))}
-          </Box>
-        )}
+        <RecordList
+          state={loading ? LOADING_RECORDS : { kind: 'loaded', records: checkpoints }}
+          look="cards"
+          label="Kontrol noktaları"
+          emptyText="Tanımlı kontrol noktası yok."
+          recordKey={(checkpoint) => checkpoint.id}
+          renderRecord={(checkpoint) => (
+            <CheckpointCard
+              checkpoint={checkpoint}
+              onShowQr={() => setQrShown(checkpoint)}
+              onEdit={() => setForm({ checkpoint })}
+              onDelete={() => void remove(checkpoint)}
+            />
+          )}
+        />
       </Box>
       {form && (
         <CheckpointFormDialog
