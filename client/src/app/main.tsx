@@ -10,7 +10,7 @@ import { setPlatform } from '../device/platform';
 import { registerServiceWorker } from '../device/web/serviceWorker';
 import { AUTH_TOKEN_KEY } from '../session/sessionStore';
 import { App } from './App';
-import { createAppCore } from './appPlatform';
+import { createAppCore } from './appCore';
 import { registerAppScreens } from './appScreens';
 
 // Nothing else before the first frame: no permission requests, no network traffic.

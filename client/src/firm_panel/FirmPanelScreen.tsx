@@ -5,10 +5,6 @@ import {
   Box,
   Chip,
   IconButton,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
   Menu,
   MenuItem,
   Toolbar,
@@ -20,9 +16,11 @@ import MenuIcon from '@mui/icons-material/Menu';
 import SecurityIcon from '@mui/icons-material/Security';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import { useLogout } from '../app/logout';
-import { getPlatform } from '../app/appPlatform';
+import { useClientCore } from '../session/clientCoreContext';
 import { translucentCard } from '../ui/cardStyle';
 import { colors } from '../ui/colors';
+import { SideMenu } from '../ui/SideMenu';
+import type { SideMenuLook } from '../ui/SideMenu';
 import { useWindowWidth } from '../ui/useWindowWidth';
 import type { PanelModule } from './panelModules';
 import { buildPanelModules, isWidePanel } from './panelModules';
@@ -83,6 +81,17 @@ function ModuleMenuButton({
   );
 }
 
+const SIDE_PANEL_LOOK: SideMenuLook = {
+  width: SIDE_PANEL_WIDTH,
+  background: SIDE_PANEL_BACKGROUND,
+  columnSx: { borderRight: '1px solid rgba(255, 255, 255, 0.06)' },
+  listSx: { mt: 3, flex: 1, overflowY: 'auto', px: 1 },
+  selectedBackground: 'rgba(255, 255, 255, 0.08)',
+  idleColor: colors.textSecondary,
+  idleWeight: 400,
+  marksCurrent: false,
+};
+
 function SidePanel({
   modules,
   selectedIndex,
@@ -92,69 +101,32 @@ function SidePanel({
   selectedIndex: number;
   onSelect: (index: number) => void;
 }) {
+  const entries = useMemo(() => modules.map(({ title, icon }) => ({ label: title, Icon: icon })), [modules]);
   return (
-    <Box
-      component="nav"
-      aria-label="Modüller"
-      sx={{
-        width: SIDE_PANEL_WIDTH,
-        flexShrink: 0,
-        backgroundColor: SIDE_PANEL_BACKGROUND,
-        borderRight: '1px solid rgba(255, 255, 255, 0.06)',
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-      }}
-    >
-      <Box
-        sx={{
-          ...translucentCard(),
-          mt: 3,
-          mx: 2,
-          px: 2,
-          py: 1.5,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-        }}
-      >
-        <TerminalIcon sx={{ color: colors.secondary }} />
-        <Typography sx={{ fontSize: 12, color: colors.textSecondary }}>v1.0.0 Stable</Typography>
-      </Box>
-      <List sx={{ mt: 3, flex: 1, overflowY: 'auto', px: 1 }}>
-        {modules.map(({ title, icon: Icon }, index) => {
-          const selected = index === selectedIndex;
-          return (
-            <ListItemButton
-              key={title}
-              selected={selected}
-              onClick={() => onSelect(index)}
-              sx={{
-                borderRadius: '12px',
-                mb: 0.5,
-                '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
-              }}
-            >
-              <ListItemIcon sx={{ minWidth: 40 }}>
-                <Icon sx={{ color: selected ? colors.secondary : colors.textSecondary }} />
-              </ListItemIcon>
-              <ListItemText
-                primary={title}
-                slotProps={{
-                  primary: {
-                    sx: {
-                      fontSize: 14,
-                      fontWeight: selected ? 700 : 400,
-                      color: selected ? '#FFFFFF' : colors.textSecondary,
-                    },
-                  },
-                }}
-              />
-            </ListItemButton>
-          );
-        })}
-      </List>
-    </Box>
+    <SideMenu
+      label="Modüller"
+      look={SIDE_PANEL_LOOK}
+      header={
+        <Box
+          sx={{
+            ...translucentCard(),
+            mt: 3,
+            mx: 2,
+            px: 2,
+            py: 1.5,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+          }}
+        >
+          <TerminalIcon sx={{ color: colors.secondary }} />
+          <Typography sx={{ fontSize: 12, color: colors.textSecondary }}>v1.0.0 Stable</Typography>
+        </Box>
+      }
+      entries={entries}
+      selectedIndex={selectedIndex}
+      onEntry={onSelect}
+    />
   );
 }
 
@@ -216,7 +188,7 @@ export function FirmPanelScreen() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const logout = useLogout();
   const wide = isWidePanel(useWindowWidth());
-  const user = getPlatform().core.session.currentUser;
+  const user = useClientCore().session.currentUser;
 
   // The module's key is its index: switching discards the old module and makes the new one afresh.
   const moduleView = <ModuleView key={selectedIndex} modules={modules} index={selectedIndex} />;

@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { Box, CircularProgress, Dialog, IconButton, Tooltip, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import DownloadIcon from '@mui/icons-material/Download';
-import { getPlatform } from '../app/appPlatform';
+import { useClientCore } from '../session/clientCoreContext';
+import { getPlatform } from '../device/platform';
 import { colors } from '../ui/colors';
 import { photoAddress } from './reports/photoAddress';
 
@@ -44,7 +45,7 @@ function PhotoImage({ address }: { address: string }) {
 
 /** A scan's photo over the screen, with a download button; tapping outside closes it. */
 export function PhotoViewerDialog({ photoUrl, open, onClose }: PhotoViewerDialogProps) {
-  const address = photoAddress(getPlatform().core.api.baseUrl, photoUrl);
+  const address = photoAddress(useClientCore().api.baseUrl, photoUrl);
 
   const download = async () => {
     const opener = getPlatform().urlOpener;

@@ -15,7 +15,7 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useApiAction } from '../api/useApiAction';
 import { homeForRole } from '../app/screenTargets';
 import { useNavigator } from '../app/navigation';
-import { getPlatform } from '../app/appPlatform';
+import { useClientCore } from '../session/clientCoreContext';
 import { errorText } from '../records/exception';
 import { colors } from '../ui/colors';
 import { useMountedRef } from '../ui/useMounted';
@@ -34,6 +34,7 @@ const NO_ERRORS: LoginFieldErrors = { firmId: null, username: null, password: nu
 export function LoginScreen() {
   const navigator = useNavigator();
   const { reportFailure } = useApiAction();
+  const { session } = useClientCore();
   const mounted = useMountedRef();
 
   const [firmId, setFirmId] = useState('');
@@ -63,7 +64,6 @@ export function LoginScreen() {
     if (hasErrors(found)) return;
 
     setLoading(true);
-    const session = getPlatform().core.session;
     try {
       const result = await session.login(username.trim(), password, mode.loginType, loginTenantId(fields));
       if (!mounted.current) return;

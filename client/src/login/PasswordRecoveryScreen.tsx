@@ -9,7 +9,7 @@ import LockResetIcon from '@mui/icons-material/LockReset';
 import PersonIcon from '@mui/icons-material/Person';
 import { useApiAction } from '../api/useApiAction';
 import { useNavigator } from '../app/navigation';
-import { getPlatform } from '../app/appPlatform';
+import { useClientCore } from '../session/clientCoreContext';
 import { errorText } from '../records/exception';
 import { messageColors } from '../ui/colors';
 import { useMessenger } from '../ui/snackbar';
@@ -31,6 +31,7 @@ const NO_ERRORS: ResetErrors = { code: null, password: null };
 export function PasswordRecoveryScreen() {
   const navigator = useNavigator();
   const { showMessage } = useMessenger();
+  const { api } = useClientCore();
   const mounted = useMountedRef();
 
   const [firmId, setFirmId] = useState('');
@@ -53,7 +54,7 @@ export function PasswordRecoveryScreen() {
     }
     setLoading(true);
     try {
-      const result = await getPlatform().core.api.post('forgot_password', {
+      const result = await api.post('forgot_password', {
         username: username.trim(),
         tenant_id: tenantId,
       });
@@ -85,7 +86,7 @@ export function PasswordRecoveryScreen() {
     }
     setLoading(true);
     try {
-      const result = await getPlatform().core.api.post('reset_password', {
+      const result = await api.post('reset_password', {
         username: username.trim(),
         tenant_id: tenantId,
         token: code.trim(),

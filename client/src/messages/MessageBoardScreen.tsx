@@ -17,7 +17,7 @@ import MessageOutlinedIcon from '@mui/icons-material/MessageOutlined';
 import SendIcon from '@mui/icons-material/Send';
 import { useApiAction } from '../api/useApiAction';
 import { useNavigator } from '../app/navigation';
-import { getPlatform } from '../app/appPlatform';
+import { useClientCore } from '../session/clientCoreContext';
 import { formatDisplayDate } from '../records/serverDate';
 import { colors } from '../ui/colors';
 import { RefreshButton } from '../ui/RefreshButton';
@@ -69,7 +69,7 @@ function Bubble({ message, own }: { message: CompanyMessage; own: boolean }) {
 
 /** The firm's shared board: loads the conversation, then asks for newer messages every 5 seconds. */
 export function MessageBoardScreen({ adminMode }: MessageBoardScreenProps) {
-  const { core } = getPlatform();
+  const core = useClientCore();
   const navigator = useNavigator();
   const action = useApiAction();
   const mounted = useMountedRef();

@@ -3,6 +3,7 @@ import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/mate
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
+import { useApiAction } from '../api/useApiAction';
 import { useNavigator, useRouteVisible } from '../app/navigation';
 import { getPlatform } from '../device/platform';
 import type { BarcodeScannerSession, TorchState } from '../device/services';
@@ -25,6 +26,7 @@ export function QrScanScreen({ onScanned }: QrScanScreenProps) {
   const navigator = useNavigator();
   const visible = useLatest(useRouteVisible());
   const { showMessage } = useMessenger();
+  const action = useApiAction();
   const videoRef = useRef<HTMLVideoElement>(null);
   const sessionRef = useRef<BarcodeScannerSession | null>(null);
   const onScannedRef = useLatest(onScanned);
@@ -62,7 +64,7 @@ export function QrScanScreen({ onScanned }: QrScanScreenProps) {
           });
         },
         (error: unknown) => {
-          if (!disposed) showMessage(`Kamera açılamadı: ${exceptionMessage(error)}`, messageColors.error);
+          if (!disposed) action.reportFailure(`Kamera açılamadı: ${exceptionMessage(error)}`);
         },
       );
 
@@ -76,7 +78,7 @@ export function QrScanScreen({ onScanned }: QrScanScreenProps) {
       scannedCode = null;
       if (code !== null) setTimeout(() => onScannedRef.current(code), 0);
     };
-  }, [navigator, onScannedRef, showMessage, visible]);
+  }, [action, navigator, onScannedRef, visible]);
 
   const toggleTorch = async () => {
     const session = sessionRef.current;

@@ -5,6 +5,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
 import HistoryIcon from '@mui/icons-material/History';
 import WarningIcon from '@mui/icons-material/Warning';
+import { useApiAction } from '../api/useApiAction';
 import { errorText } from '../records/exception';
 import { useClientCore } from '../session/clientCoreContext';
 import { formatDisplayDate } from '../records/serverDate';
@@ -70,6 +71,7 @@ function HistoryRow({ record }: { record: ScanRecord }) {
 /** The guard's scans of the last days in a bottom sheet dragged between 45 % and 92 % of the height. */
 export function ScanHistorySheet({ open, onClose }: ScanHistorySheetProps) {
   const core = useClientCore();
+  const action = useApiAction();
   const [state, setState] = useState<HistoryState>({ kind: 'loading' });
   const [fraction, setFraction] = useState(OPEN_FRACTION);
   const drag = useRef<{ startY: number; startFraction: number } | null>(null);
@@ -80,18 +82,14 @@ export function ScanHistorySheet({ open, onClose }: ScanHistorySheetProps) {
     let current = true;
     setState({ kind: 'loading' });
     setFraction(OPEN_FRACTION);
-    fetchScanHistory(core.api, core.session.currentUser).then(
-      (records) => {
-        if (current) setState({ kind: 'loaded', records });
-      },
-      (error: unknown) => {
-        if (current) setState({ kind: 'failed', text: errorText(error) });
-      },
-    );
+    // The sheet shows its own failure in place of the list, so the snackbar stays quiet.
+    void action.load(() => fetchScanHistory(core.api, core.session.currentUser), { silent: true, describe: errorText }).then((loaded) => {
+      if (current) setState(loaded.ok ? { kind: 'loaded', records: loaded.value } : { kind: 'failed', text: loaded.text });
+    });
     return () => {
       current = false;
     };
-  }, [core, open]);
+  }, [action, core, open]);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLElement>) => {
     drag.current = { startY: event.clientY, startFraction: fraction };

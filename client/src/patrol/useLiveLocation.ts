@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useApiAction } from '../api/useApiAction';
 import { getPlatform } from '../device/platform';
 import { useClientCore } from '../session/clientCoreContext';
 import { messageColors } from '../ui/colors';
@@ -19,6 +20,7 @@ export function useLiveLocation(): LiveLocation {
   const platform = getPlatform();
   const core = useClientCore();
   const { showMessage } = useMessenger();
+  const action = useApiAction();
   const mounted = useMountedRef();
   const [locationError, setLocationErrorState] = useState<string | null>(null);
   // The reporter reads the failure between renders.
@@ -38,7 +40,7 @@ export function useLiveLocation(): LiveLocation {
       isOpen: () => mounted.current,
       getLocationError: () => locationErrorRef.current,
       setLocationError,
-      announce: (text) => showMessage(text, messageColors.error),
+      announce: (text) => action.reportFailure(text),
     });
     reporter.current = live;
     live.start();
@@ -46,7 +48,7 @@ export function useLiveLocation(): LiveLocation {
       live.stop();
       reporter.current = null;
     };
-  }, [core, mounted, platform, setLocationError, showMessage]);
+  }, [action, core, mounted, platform, setLocationError]);
 
   const showLocationWarning = useCallback(() => {
     const text = locationErrorRef.current;

@@ -1,5 +1,7 @@
 import { useCallback, useState } from 'react';
 import type { RefObject } from 'react';
+import { replyMessage } from '../api/replyMessage';
+import { useApiAction } from '../api/useApiAction';
 import { useNavigator } from '../app/navigation';
 import { getPlatform } from '../device/platform';
 import { exceptionMessage } from '../records/exception';
@@ -9,7 +11,6 @@ import { messageColors } from '../ui/colors';
 import { useMessenger } from '../ui/snackbar';
 import { useMountedRef } from '../ui/useMounted';
 import { QrScanScreen, TORCH_UNAVAILABLE_MESSAGE } from './QrScanScreen';
-import { replyMessage } from './replyMessage';
 import type { ScanSheetAnswer } from './ScanSheet';
 import { acquirePosition, submitCheckpointScan } from './scanSubmission';
 import { useAwaitedAnswer } from './useAwaitedAnswer';
@@ -45,6 +46,7 @@ export function useScanFlow({ sessionRef, setLoading, reload }: ScanFlowSession)
   const core = useClientCore();
   const navigator = useNavigator();
   const { showMessage } = useMessenger();
+  const action = useApiAction();
   const mounted = useMountedRef();
   const sheet = useAwaitedAnswer<ScanSheetAnswer | null>();
   const askScanSheet = sheet.ask;
@@ -82,17 +84,17 @@ export function useScanFlow({ sessionRef, setLoading, reload }: ScanFlowSession)
           }
           await reload();
         } else if (reply.status === 'rejected' && reply['reason'] === 'mock_location') {
-          showMessage(replyMessage(reply, 'Sahte GPS algılandı. Tarama reddedildi.'), messageColors.error);
+          action.reportFailure(replyMessage(reply, 'Sahte GPS algılandı. Tarama reddedildi.'));
         } else {
-          showMessage(replyMessage(reply, 'Tarama kaydı başarısız oldu'), messageColors.error);
+          action.reportFailure(replyMessage(reply, 'Tarama kaydı başarısız oldu'));
         }
       } catch (error) {
-        if (mounted.current) showMessage(`Tarama işlemi sırasında hata oluştu: ${exceptionMessage(error)}`, messageColors.error);
+        action.reportFailure(`Tarama işlemi sırasında hata oluştu: ${exceptionMessage(error)}`);
       } finally {
         if (mounted.current) setLoading(false);
       }
     },
-    [askScanSheet, core, mounted, platform, reload, sessionRef, setLoading, showMessage],
+    [action, askScanSheet, core, mounted, platform, reload, sessionRef, setLoading, showMessage],
   );
 
   const scanQr = useCallback(() => {

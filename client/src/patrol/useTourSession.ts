@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import type { ApiResult } from '../api/apiResult';
+import { replyMessage } from '../api/replyMessage';
+import { useApiAction } from '../api/useApiAction';
 import { getPlatform } from '../device/platform';
 import { exceptionMessage } from '../records/exception';
 import { fetchTours } from '../records/fetches';
@@ -12,7 +14,6 @@ import { useMessenger } from '../ui/snackbar';
 import { useMountedRef } from '../ui/useMounted';
 import { ACTIVE_SESSION_CACHE_KEY, fetchActiveSession } from './activeSession';
 import { CoalescingRunner } from './coalescingRunner';
-import { replyMessage } from './replyMessage';
 import { NO_USER_MESSAGE } from './scanSubmission';
 import { useLatest } from './useLatest';
 import { useOfflineQueue } from './useOfflineQueue';
@@ -46,6 +47,7 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
   const core = useClientCore();
   const { preferences } = getPlatform();
   const { showMessage } = useMessenger();
+  const action = useApiAction();
   const mounted = useMountedRef();
   const { pendingCount, showPendingCount, resend, countPending, refreshPendingCount } = useOfflineQueue();
   const { elapsedText, startClock, stopClock } = useSessionClock();
@@ -88,10 +90,10 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
         } catch (error) {
           if (!mounted.current) return;
           setLoading(false);
-          showMessage(`Veri yüklenirken hata oluştu: ${exceptionMessage(error)}`, messageColors.error);
+          action.reportFailure(`Veri yüklenirken hata oluştu: ${exceptionMessage(error)}`);
         }
       }),
-    [core, countPending, mounted, preferences, resend, showMessage, showPendingCount, startClock, stopClock],
+    [action, core, countPending, mounted, preferences, resend, showPendingCount, startClock, stopClock],
   );
 
   useEffect(() => {
@@ -112,8 +114,8 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
       return;
     }
     setLoading(false);
-    showMessage(replyMessage(reply, 'Devriye başlatılamadı'), messageColors.error);
-  }, [core, mounted, reload, selectedTourRef, showMessage]);
+    action.reportFailure(replyMessage(reply, 'Devriye başlatılamadı'));
+  }, [action, core, mounted, reload, selectedTourRef]);
 
   const finishSession = useCallback(async () => {
     const current = sessionRef.current;
@@ -131,16 +133,14 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
         await refreshPendingCount();
         showMessage(replyMessage(reply, 'Tarama yerel olarak kaydedildi.'), messageColors.warning);
       } else {
-        showMessage(replyMessage(reply, 'İşlem başarısız'), messageColors.error);
+        action.reportFailure(replyMessage(reply, 'İşlem başarısız'));
       }
     } catch (error) {
-      if (mounted.current) {
-        showMessage(`Devriye sonlandırılırken hata oluştu: ${exceptionMessage(error)}`, messageColors.error);
-      }
+      action.reportFailure(`Devriye sonlandırılırken hata oluştu: ${exceptionMessage(error)}`);
     } finally {
       if (mounted.current) setLoading(false);
     }
-  }, [confirmFinish, core, mounted, preferences, refreshPendingCount, reload, sessionRef, showMessage]);
+  }, [action, confirmFinish, core, mounted, preferences, refreshPendingCount, reload, sessionRef, showMessage]);
 
   return {
     loading,

@@ -1,10 +1,5 @@
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
-import type { ComponentType } from 'react';
-import {
-  AppBar, Box, Divider, Drawer, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Toolbar,
-  Typography, useMediaQuery,
-} from '@mui/material';
-import type { SvgIconProps } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppBar, Box, Divider, Drawer, IconButton, Toolbar, Typography, useMediaQuery } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import ApartmentOutlinedIcon from '@mui/icons-material/ApartmentOutlined';
 import BackupOutlinedIcon from '@mui/icons-material/BackupOutlined';
@@ -18,11 +13,13 @@ import SecurityOutlinedIcon from '@mui/icons-material/SecurityOutlined';
 import VerifiedUserOutlinedIcon from '@mui/icons-material/VerifiedUserOutlined';
 import { useApiAction } from '../api/useApiAction';
 import { useLogout } from '../app/logout';
-import { getPlatform } from '../app/appPlatform';
+import { useClientCore } from '../session/clientCoreContext';
 import { UserDevicesScreen } from '../firm_panel/devices/UserDevicesScreen';
 import { useConfirmDialog } from '../ui/ConfirmDialog';
 import { colors, messageColors } from '../ui/colors';
 import { RefreshButton } from '../ui/RefreshButton';
+import { SideMenu } from '../ui/SideMenu';
+import type { SideMenuEntry, SideMenuLook } from '../ui/SideMenu';
 import { useMessenger } from '../ui/snackbar';
 import { useMountedRef } from '../ui/useMounted';
 import { DashboardSection } from './dashboard/DashboardSection';
@@ -46,22 +43,15 @@ const WIDE_FROM_PX = 900;
 
 type PanelTool = 'audit' | 'email' | 'backups' | 'password';
 
-interface MenuEntry {
-  readonly label: string;
-  readonly Icon: ComponentType<SvgIconProps>;
-  /** A divider follows this entry. */
-  readonly dividerAfter?: boolean;
-}
-
 // The index of an entry is its identity: 0 and 1 are the sections, 2-5 the tools, 6 logout.
-const MENU_ENTRIES: readonly MenuEntry[] = [
+const MENU_ENTRIES: readonly SideMenuEntry[] = [
   { label: 'Dashboard', Icon: DashboardOutlinedIcon },
   { label: 'Firmalar', Icon: ApartmentOutlinedIcon, dividerAfter: true },
   { label: 'Güvenlik Kayıtları', Icon: SecurityOutlinedIcon },
   { label: 'E-posta Ayarları', Icon: MarkEmailReadOutlinedIcon },
   { label: 'Veritabanı Yedekleri', Icon: BackupOutlinedIcon, dividerAfter: true },
   { label: 'Şifre Değiştir', Icon: LockResetOutlinedIcon },
-  { label: 'Çıkış', Icon: LogoutIcon },
+  { label: 'Çıkış', Icon: LogoutIcon, danger: true },
 ];
 const LOGOUT_ENTRY = 6;
 const TOOL_OF_ENTRY: Readonly<Record<number, PanelTool>> = { 2: 'audit', 3: 'email', 4: 'backups', 5: 'password' };
@@ -80,95 +70,75 @@ interface TenantListState {
 function useTenantList(): TenantListState & { reload: () => void } {
   const mounted = useMountedRef();
   const { reportFailure } = useApiAction();
+  const { api } = useClientCore();
   const [state, setState] = useState<TenantListState>({ loading: true, tenants: [], errorText: null });
   const latest = useRef(0);
   const reload = useCallback(() => {
     latest.current += 1;
     const ticket = latest.current;
     setState((current) => ({ ...current, loading: true }));
-    void loadTenantList(getPlatform().core.api).then((load) => {
+    void loadTenantList(api).then((load) => {
       if (!mounted.current || ticket !== latest.current) return;
       setState({ loading: false, tenants: [...load.tenants], errorText: load.errorText });
       if (load.errorText !== null) reportFailure(load.errorText);
     });
-  }, [mounted, reportFailure]);
+  }, [api, mounted, reportFailure]);
   useEffect(() => {
     reload();
   }, [reload]);
   return { ...state, reload };
 }
 
-function SideMenu({ selectedSection, onEntry }: { selectedSection: number; onEntry: (index: number) => void }) {
+const SIDE_MENU_LOOK: SideMenuLook = {
+  width: SIDE_MENU_WIDTH,
+  background: SIDE_MENU_BACKGROUND,
+  columnSx: { height: '100%' },
+  listSx: { flex: 1, overflowY: 'auto', px: 1.5, py: 1.5 },
+  selectedBackground: alpha(colors.primary, 0.18),
+  idleColor: colors.textPrimary,
+  idleWeight: 500,
+  marksCurrent: true,
+};
+
+function PlatformSideMenu({ selectedSection, onEntry }: { selectedSection: number; onEntry: (index: number) => void }) {
   return (
-    <Box
-      component="nav"
-      aria-label="Platform Yönetimi"
-      sx={{
-        width: SIDE_MENU_WIDTH,
-        flexShrink: 0,
-        height: '100%',
-        backgroundColor: SIDE_MENU_BACKGROUND,
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2.5, py: 3 }}>
-        <Box
-          sx={{
-            width: 44,
-            height: 44,
-            borderRadius: '50%',
-            backgroundColor: colors.primary,
-            display: 'grid',
-            placeItems: 'center',
-            flexShrink: 0,
-          }}
-        >
-          <SecurityIcon sx={{ color: '#FFFFFF' }} />
+    <SideMenu
+      label="Platform Yönetimi"
+      look={SIDE_MENU_LOOK}
+      header={
+        <>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2.5, py: 3 }}>
+            <Box
+              sx={{
+                width: 44,
+                height: 44,
+                borderRadius: '50%',
+                backgroundColor: colors.primary,
+                display: 'grid',
+                placeItems: 'center',
+                flexShrink: 0,
+              }}
+            >
+              <SecurityIcon sx={{ color: '#FFFFFF' }} />
+            </Box>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography sx={{ fontSize: 18, fontWeight: 700, color: colors.textPrimary, lineHeight: 1.2 }}>KORVANE</Typography>
+              <Typography sx={{ fontSize: 12, color: colors.textSecondary }}>Platform Yönetimi</Typography>
+            </Box>
+          </Box>
+          <Divider sx={{ borderColor: 'rgba(255, 255, 255, 0.08)' }} />
+        </>
+      }
+      footer={
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2.5, py: 2, borderTop: FAINT_BORDER }}>
+          <VerifiedUserOutlinedIcon sx={{ fontSize: 16, color: colors.success }} />
+          <Typography sx={{ fontSize: 12, color: colors.textSecondary }}>Platform Admin</Typography>
         </Box>
-        <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ fontSize: 18, fontWeight: 700, color: colors.textPrimary, lineHeight: 1.2 }}>KORVANE</Typography>
-          <Typography sx={{ fontSize: 12, color: colors.textSecondary }}>Platform Yönetimi</Typography>
-        </Box>
-      </Box>
-      <Divider sx={{ borderColor: 'rgba(255, 255, 255, 0.08)' }} />
-      <List sx={{ flex: 1, overflowY: 'auto', px: 1.5, py: 1.5 }}>
-        {MENU_ENTRIES.map(({ label, Icon, dividerAfter }, index) => {
-          const selected = index === selectedSection;
-          const logout = index === LOGOUT_ENTRY;
-          const iconColor = logout ? colors.error : selected ? colors.secondary : colors.textSecondary;
-          const textColor = logout ? colors.error : selected ? '#FFFFFF' : colors.textPrimary;
-          return (
-            <Fragment key={label}>
-              <ListItemButton
-                selected={selected}
-                aria-current={selected ? 'page' : undefined}
-                onClick={() => onEntry(index)}
-                sx={{
-                  borderRadius: '12px',
-                  mb: '4px',
-                  '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: alpha(colors.primary, 0.18) },
-                }}
-              >
-                <ListItemIcon sx={{ minWidth: 40 }}>
-                  <Icon sx={{ color: iconColor }} />
-                </ListItemIcon>
-                <ListItemText
-                  primary={label}
-                  slotProps={{ primary: { sx: { fontSize: 14, fontWeight: selected ? 700 : 500, color: textColor } } }}
-                />
-              </ListItemButton>
-              {dividerAfter && <Divider sx={{ my: 1, borderColor: 'rgba(255, 255, 255, 0.08)' }} />}
-            </Fragment>
-          );
-        })}
-      </List>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2.5, py: 2, borderTop: FAINT_BORDER }}>
-        <VerifiedUserOutlinedIcon sx={{ fontSize: 16, color: colors.success }} />
-        <Typography sx={{ fontSize: 12, color: colors.textSecondary }}>Platform Admin</Typography>
-      </Box>
-    </Box>
+      }
+      entries={MENU_ENTRIES}
+      selectedIndex={selectedSection}
+      onEntry={onEntry}
+    />
   );
 }
 
@@ -188,6 +158,7 @@ export function PlatformPanelScreen() {
   const { confirm, dialog: confirmDialog } = useConfirmDialog();
   const { showMessage } = useMessenger();
   const { reportFailure } = useApiAction();
+  const { api } = useClientCore();
   const logout = useLogout();
   const mounted = useMountedRef();
 
@@ -205,7 +176,7 @@ export function PlatformPanelScreen() {
   const resetDevices = async (tenant: Tenant) => {
     const answer = await confirm({ title: DEVICE_RESET_TITLE, text: deviceResetQuestion(tenant), yesLabel: 'Sıfırla' });
     if (answer !== true) return;
-    const report = await resetTenantDevices(getPlatform().core.api, tenantId(tenant));
+    const report = await resetTenantDevices(api, tenantId(tenant));
     if (!mounted.current) return;
     if (report.success) showMessage(report.text, messageColors.success);
     else reportFailure(report.text);
@@ -246,7 +217,7 @@ export function PlatformPanelScreen() {
 
   const frame = wide ? (
     <Box sx={{ height: '100dvh', display: 'flex', backgroundColor: colors.background }}>
-      <SideMenu selectedSection={selectedSection} onEntry={runEntry} />
+      <PlatformSideMenu selectedSection={selectedSection} onEntry={runEntry} />
       <Box component="main" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <Box
           sx={{ height: 76, flexShrink: 0, px: '28px', display: 'flex', alignItems: 'center', borderBottom: FAINT_BORDER }}
@@ -280,7 +251,7 @@ export function PlatformPanelScreen() {
         onClose={() => setDrawerOpen(false)}
         slotProps={{ paper: { sx: { backgroundColor: SIDE_MENU_BACKGROUND, backgroundImage: 'none' } } }}
       >
-        <SideMenu
+        <PlatformSideMenu
           selectedSection={selectedSection}
           onEntry={(index) => {
             // The drawer closes before the entry's action runs.

@@ -3,8 +3,10 @@ import { Box, Button, IconButton, TextField, Tooltip } from '@mui/material';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import NfcIcon from '@mui/icons-material/Nfc';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import { useApiAction } from '../../api/useApiAction';
 import { useNavigator, useRouteVisible } from '../../app/navigation';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
+import { getPlatform } from '../../device/platform';
 import { NfcReadDialog } from '../../patrol/NfcReadDialog';
 import { QrScanScreen } from '../../patrol/QrScanScreen';
 import type { Checkpoint } from '../../records';
@@ -29,10 +31,12 @@ interface CheckpointFormDialogProps {
 /** The add/edit form; it lives only while it is open, so its fields go with it. */
 export function CheckpointFormDialog({ checkpoint, onClose, onSaved }: CheckpointFormDialogProps) {
   const platform = getPlatform();
+  const { api } = useClientCore();
   const navigator = useNavigator();
   // The QR scanner is pushed over the panel; the form stays out of its way until it closes.
   const routeVisible = useRouteVisible();
   const { showMessage } = useMessenger();
+  const action = useApiAction();
   const mounted = useMountedRef();
   const [fields, setFields] = useState<CheckpointFields>(() => checkpointFields(checkpoint));
   const [nfcOpen, setNfcOpen] = useState(false);
@@ -40,7 +44,7 @@ export function CheckpointFormDialog({ checkpoint, onClose, onSaved }: Checkpoin
   const setField = (key: keyof CheckpointFields, value: string) => setFields((current) => ({ ...current, [key]: value }));
 
   const send = () =>
-    platform.core.api.post(checkpoint ? 'edit_checkpoint' : 'add_checkpoint', checkpointRequest(fields, checkpoint?.id ?? null));
+    api.post(checkpoint ? 'edit_checkpoint' : 'add_checkpoint', checkpointRequest(fields, checkpoint?.id ?? null));
 
   const scanQr = () => {
     void navigator.push(
@@ -69,7 +73,8 @@ export function CheckpointFormDialog({ checkpoint, onClose, onSaved }: Checkpoin
     if (outcome.kind === 'position') {
       setFields((current) => ({ ...current, latitude: outcome.latitude, longitude: outcome.longitude }));
     } else {
-      showMessage(outcome.message, outcome.kind === 'warning' ? messageColors.warning : messageColors.error);
+      if (outcome.kind === 'warning') showMessage(outcome.message, messageColors.warning);
+      else action.reportFailure(outcome.message);
     }
   };
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Avatar, Box, Button, Card, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import { Avatar, Box, Button, Card, IconButton, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -7,11 +7,12 @@ import EditIcon from '@mui/icons-material/Edit';
 import PinDropIcon from '@mui/icons-material/PinDrop';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import { refusalsThrown, useApiAction } from '../../api/useApiAction';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
 import type { Checkpoint } from '../../records';
 import { fetchCheckpoints } from '../../records';
 import { colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/useMounted';
+import { LOADING_RECORDS, RecordList } from '../../ui/RecordList';
 import { useConfirmDialog } from '../../ui/ConfirmDialog';
 import { CheckpointFormDialog } from './CheckpointFormDialog';
 import { CheckpointQrDialog } from './CheckpointQrDialog';
@@ -28,7 +29,7 @@ interface FormTarget {
 
 /** The firm's checkpoints: list, add, edit, delete, and each one's printable QR code. */
 export function CheckpointsScreen() {
-  const api = getPlatform().core.api;
+  const api = useClientCore().api;
   const mounted = useMountedRef();
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
   const [loading, setLoading] = useState(true);
@@ -73,27 +74,21 @@ export function CheckpointsScreen() {
       </Box>
       <Box sx={{ height: 24, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {loading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', minHeight: 120 }}>
-            <CircularProgress color="secondary" />
-          </Box>
-        ) : checkpoints.length === 0 ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', minHeight: 120 }}>
-            <Typography sx={{ color: 'text.secondary' }}>Tanımlı kontrol noktası yok.</Typography>
-          </Box>
-        ) : (
-          <Box component="ul" aria-label="Kontrol noktaları" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-            {checkpoints.map((checkpoint) => (
-              <CheckpointCard
-                key={checkpoint.id}
-                checkpoint={checkpoint}
-                onShowQr={() => setQrShown(checkpoint)}
-                onEdit={() => setForm({ checkpoint })}
-                onDelete={() => void remove(checkpoint)}
-              />
-            ))}
-          </Box>
-        )}
+        <RecordList
+          state={loading ? LOADING_RECORDS : { kind: 'loaded', records: checkpoints }}
+          look="cards"
+          label="Kontrol noktaları"
+          emptyText="Tanımlı kontrol noktası yok."
+          recordKey={(checkpoint) => checkpoint.id}
+          renderRecord={(checkpoint) => (
+            <CheckpointCard
+              checkpoint={checkpoint}
+              onShowQr={() => setQrShown(checkpoint)}
+              onEdit={() => setForm({ checkpoint })}
+              onDelete={() => void remove(checkpoint)}
+            />
+          )}
+        />
       </Box>
       {form && (
         <CheckpointFormDialog

@@ -12,7 +12,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WarningIcon from '@mui/icons-material/Warning';
 import { refusalsThrown, useApiAction } from '../../api/useApiAction';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
 import type { JsonObject } from '../../records/json';
 import { fetchDashboardStats, fetchMyTenant } from '../../records/fetches';
 import { translucentCard } from '../../ui/cardStyle';
@@ -128,10 +128,11 @@ export function DashboardScreen() {
   const [photo, setPhoto] = useState<string | null>(null);
   const [measure, width] = useElementWidth<HTMLDivElement>();
   const action = useApiAction();
+  const core = useClientCore();
 
   const load = useCallback(async () => {
     setLoading(true);
-    const api = getPlatform().core.api;
+    const api = core.api;
     // A failed or malformed reply leaves the screen with its fallbacks.
     const nextTenant = await action.load(() => fetchMyTenant(refusalsThrown(api, TENANT_FAILED_MESSAGE)));
     const nextStats = await action.load(() => fetchDashboardStats(refusalsThrown(api, STATS_FAILED_MESSAGE)));
@@ -139,7 +140,7 @@ export function DashboardScreen() {
     setTenant(nextTenant.ok ? nextTenant.value : {});
     setStats(nextStats.ok ? nextStats.value : {});
     setLoading(false);
-  }, [mounted, action]);
+  }, [core, mounted, action]);
 
   useEffect(() => {
     void load();
@@ -148,7 +149,7 @@ export function DashboardScreen() {
   const wide = isWideDashboard(width);
   const chartData = readChartData(stats);
   const recentScans = readRecentScans(stats);
-  const sessionTenantId = getPlatform().core.session.currentUser?.tenant_id;
+  const sessionTenantId = core.session.currentUser?.tenant_id;
 
   return (
     <Box ref={measure} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>

@@ -13,7 +13,7 @@ import PhonelinkEraseIcon from '@mui/icons-material/PhonelinkErase';
 import SmartphoneIcon from '@mui/icons-material/Smartphone';
 import { replyMessage } from '../../api/replyMessage';
 import { useApiAction } from '../../api/useApiAction';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
 import { errorText as textOfError } from '../../records';
 import { colors, messageColors } from '../../ui/colors';
 import { useMessenger } from '../../ui/snackbar';
@@ -101,7 +101,7 @@ interface DevicesBodyProps {
 }
 
 function DevicesBody({ tenantId, initialUserId, compact }: DevicesBodyProps) {
-  const api = getPlatform().core.api;
+  const api = useClientCore().api;
   const { showMessage } = useMessenger();
   const action = useApiAction();
   const { confirm, dialog: confirmDialog } = useConfirmDialog();

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import {
   Box, Checkbox, FormControlLabel, List, ListItemButton, ListItemIcon, ListItemText, Switch, TextField, Typography,
 } from '@mui/material';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
 import type { SessionUser, Tour } from '../../records';
 import { RecordFormDialog } from '../../ui/RecordFormDialog';
 import { saveGuard, toggleTour, tourCheckpointCount } from './guardSave';
@@ -23,7 +23,7 @@ interface GuardFormDialogProps {
 
 /** One form and one "Kaydet" for the guard's account and its tour assignments. */
 export function GuardFormDialog({ guard, initialTourIds, tours, onClose, onSaved }: GuardFormDialogProps) {
-  const api = getPlatform().core.api;
+  const api = useClientCore().api;
   const [fullName, setFullName] = useState(guard?.full_name ?? '');
   const [username, setUsername] = useState(guard?.username ?? '');
   const [password, setPassword] = useState('');

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import {
-  Avatar, Box, Button, Card, CircularProgress, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip,
+  Avatar, Box, Button, Card, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip,
   Typography, useMediaQuery,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
@@ -12,11 +12,12 @@ import EditIcon from '@mui/icons-material/Edit';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PersonIcon from '@mui/icons-material/Person';
 import { refusalsThrown, useApiAction } from '../../api/useApiAction';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
 import type { SessionUser, Tour } from '../../records';
 import { fetchPatrols, fetchTours } from '../../records';
 import { colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/useMounted';
+import { LOADING_RECORDS, RecordList } from '../../ui/RecordList';
 import { useConfirmDialog } from '../../ui/ConfirmDialog';
 import { UserDevicesScreen } from '../devices';
 import { GuardFormDialog } from './GuardFormDialog';
@@ -40,7 +41,7 @@ interface DevicesTarget {
 
 /** The firm's guards: list, add, edit with tour assignments, delete, and their registered devices. */
 export function GuardsScreen() {
-  const { core } = getPlatform();
+  const core = useClientCore();
   const api = core.api;
   const mounted = useMountedRef();
   const [guards, setGuards] = useState<SessionUser[]>([]);
@@ -100,28 +101,22 @@ export function GuardsScreen() {
       </Box>
       <Box sx={{ height: 24, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {loading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', minHeight: 120 }}>
-            <CircularProgress color="secondary" />
-          </Box>
-        ) : guards.length === 0 ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', minHeight: 120 }}>
-            <Typography sx={{ color: 'text.secondary' }}>Tanımlı bekçi personeli yok.</Typography>
-          </Box>
-        ) : (
-          <Box component="ul" aria-label="Bekçi personeli" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-            {guards.map((guard) => (
-              <GuardCard
-                key={guard.id}
-                guard={guard}
-                useMenu={useMenu}
-                onDevices={() => openDevices(guard)}
-                onEdit={() => void openForm(guard)}
-                onDelete={() => void remove(guard)}
-              />
-            ))}
-          </Box>
-        )}
+        <RecordList
+          state={loading ? LOADING_RECORDS : { kind: 'loaded', records: guards }}
+          look="cards"
+          label="Bekçi personeli"
+          emptyText="Tanımlı bekçi personeli yok."
+          recordKey={(guard) => guard.id}
+          renderRecord={(guard) => (
+            <GuardCard
+              guard={guard}
+              useMenu={useMenu}
+              onDevices={() => openDevices(guard)}
+              onEdit={() => void openForm(guard)}
+              onDelete={() => void remove(guard)}
+            />
+          )}
+        />
       </Box>
       {form && (
         <GuardFormDialog

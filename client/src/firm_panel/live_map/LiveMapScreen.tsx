@@ -3,7 +3,7 @@ import { Box, Button, Chip, LinearProgress, Typography } from '@mui/material';
 import CenterFocusStrongIcon from '@mui/icons-material/CenterFocusStrong';
 import CircleIcon from '@mui/icons-material/Circle';
 import { useApiAction } from '../../api/useApiAction';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
 import { fetchPatrolLocations } from '../../records/fetches';
 import type { PatrolLocation } from '../../records/patrolLocation';
 import { colors } from '../../ui/colors';
@@ -21,7 +21,7 @@ import { fetchTileUrl } from './tileConfig';
 
 /** The firm's guards on a street map and in a list, reloaded every 15 seconds. */
 export function LiveMapScreen() {
-  const api = getPlatform().core.api;
+  const api = useClientCore().api;
   const [locations, setLocations] = useState<PatrolLocation[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);

@@ -4,7 +4,8 @@ import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { refusalsThrown, useApiAction } from '../../api/useApiAction';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
+import { getPlatform } from '../../device/platform';
 import { errorText } from '../../records/exception';
 import { fetchPatrols, fetchTours } from '../../records/fetches';
 import type { SessionUser } from '../../records/sessionUser';
@@ -34,6 +35,7 @@ export function ReportsScreen() {
   const mounted = useMountedRef();
   const { showMessage } = useMessenger();
   const action = useApiAction();
+  const { api } = useClientCore();
   const [reports, setReports] = useState<readonly TourSession[]>([]);
   const [guards, setGuards] = useState<readonly SessionUser[]>([]);
   const [tours, setTours] = useState<readonly Tour[]>([]);
@@ -46,20 +48,19 @@ export function ReportsScreen() {
   const loadReports = useCallback(
     async (current: ReportFilter) => {
       setLoading(true);
-      const loaded = await action.load(() => fetchReports(getPlatform().core.api, reportQuery(current)), {
+      const loaded = await action.load(() => fetchReports(api, reportQuery(current)), {
         describe: reportsFailureText,
       });
       if (!mounted.current) return;
       setReports(loaded.ok ? loaded.value : []);
       setLoading(false);
     },
-    [mounted, action],
+    [api, mounted, action],
   );
 
   useEffect(() => {
     const open = async () => {
       setLoading(true);
-      const api = getPlatform().core.api;
       // A list that cannot be read leaves its drop-down with only its first item.
       const loadedGuards = await action.load(() => fetchPatrols(refusalsThrown(api, GUARDS_FAILED_MESSAGE)));
       const loadedTours = await action.load(() => fetchTours(refusalsThrown(api, TOURS_FAILED_MESSAGE)));
@@ -69,7 +70,7 @@ export function ReportsScreen() {
       await loadReports(EMPTY_REPORT_FILTER);
     };
     void open();
-  }, [mounted, loadReports, action]);
+  }, [api, mounted, loadReports, action]);
 
   const exportCsv = async () => {
     if (reports.length === 0) {

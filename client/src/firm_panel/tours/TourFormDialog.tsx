@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Box, Checkbox, List, ListItemButton, ListItemIcon, ListItemText, TextField, Typography } from '@mui/material';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
 import type { Checkpoint, Tour } from '../../records';
 import { colors } from '../../ui/colors';
 import { RecordFormDialog } from '../../ui/RecordFormDialog';
@@ -20,7 +20,7 @@ interface TourFormDialogProps {
 
 /** The add/edit form of a tour; checkpoints are ticked in the order they are to be scanned. */
 export function TourFormDialog({ tour, allCheckpoints, onClose, onSaveAnswered }: TourFormDialogProps) {
-  const api = getPlatform().core.api;
+  const api = useClientCore().api;
   const [name, setName] = useState(tour?.name ?? '');
   const [description, setDescription] = useState(tour?.description ?? '');
   const [order, setOrder] = useState<number[]>(() => initialCheckpointOrder(tour));

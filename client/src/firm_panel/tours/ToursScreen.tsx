@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import {
-  Avatar, Box, Button, ButtonBase, Card, Chip, CircularProgress, Collapse, IconButton, Typography,
+  Avatar, Box, Button, ButtonBase, Card, Chip, Collapse, IconButton, Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
@@ -8,11 +8,12 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import RouteIcon from '@mui/icons-material/Route';
 import { refusalsThrown, useApiAction } from '../../api/useApiAction';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
 import type { Checkpoint, Tour } from '../../records';
 import { fetchCheckpoints, fetchTours } from '../../records';
 import { colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/useMounted';
+import { LOADING_RECORDS, RecordList } from '../../ui/RecordList';
 import { useConfirmDialog } from '../../ui/ConfirmDialog';
 import { TourFormDialog } from './TourFormDialog';
 import { tourCheckpointCountText } from './tourForm';
@@ -29,7 +30,7 @@ interface FormTarget {
 
 /** The firm's tours with their checkpoints in scan order: list, add, edit, delete. */
 export function ToursScreen() {
-  const api = getPlatform().core.api;
+  const api = useClientCore().api;
   const mounted = useMountedRef();
   const [tours, setTours] = useState<Tour[]>([]);
   const [allCheckpoints, setAllCheckpoints] = useState<Checkpoint[]>([]);
@@ -74,21 +75,14 @@ export function ToursScreen() {
       </Box>
       <Box sx={{ height: 24, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {loading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', minHeight: 120 }}>
-            <CircularProgress color="secondary" />
-          </Box>
-        ) : tours.length === 0 ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%', minHeight: 120 }}>
-            <Typography sx={{ color: 'text.secondary' }}>Tanımlı devriye turu yok.</Typography>
-          </Box>
-        ) : (
-          <Box component="ul" aria-label="Devriye turları" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-            {tours.map((tour) => (
-              <TourCard key={tour.id} tour={tour} onEdit={() => setForm({ tour })} onDelete={() => void remove(tour)} />
-            ))}
-          </Box>
-        )}
+        <RecordList
+          state={loading ? LOADING_RECORDS : { kind: 'loaded', records: tours }}
+          look="cards"
+          label="Devriye turları"
+          emptyText="Tanımlı devriye turu yok."
+          recordKey={(tour) => tour.id}
+          renderRecord={(tour) => <TourCard tour={tour} onEdit={() => setForm({ tour })} onDelete={() => void remove(tour)} />}
+        />
       </Box>
       {form && (
         <TourFormDialog

@@ -7,7 +7,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { trTR } from '@mui/x-date-pickers/locales';
 import { tr } from 'date-fns/locale/tr';
 import { startOfToday } from 'date-fns';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
 import { colors } from '../../ui/colors';
 import { RecordFormDialog } from '../../ui/RecordFormDialog';
 import type { Tenant } from '../tenantRecord';
@@ -42,6 +42,7 @@ function SectionHeading({ children }: { children: ReactNode }) {
 
 function FormBody({ tenant, open, onClose }: TenantFormDialogProps) {
   const mode: TenantFormMode = tenant === null ? 'new' : 'edit';
+  const { api } = useClientCore();
   const [values, setValues] = useState<TenantFormValues>(() => initialTenantForm(tenant, startOfToday()));
   const [errors, setErrors] = useState<TenantFormErrors>({});
   const openRef = useRef(open);
@@ -86,7 +87,7 @@ function FormBody({ tenant, open, onClose }: TenantFormDialogProps) {
 
   const send = async () => {
     const id = tenant === null ? null : tenantId(tenant);
-    const result = await saveTenant(getPlatform().core.api, mode, id, values);
+    const result = await saveTenant(api, mode, id, values);
     // An answer that comes after the form was closed is dropped.
     return openRef.current ? result : null;
   };

@@ -6,13 +6,13 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import LoginIcon from '@mui/icons-material/Login';
 import { useApiAction } from '../../api/useApiAction';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
 import type { JsonObject } from '../../records';
 import { colors } from '../../ui/colors';
+import { LOADING_RECORDS, RecordList, recordListState } from '../../ui/RecordList';
+import type { RecordListState } from '../../ui/RecordList';
 import { useMountedRef } from '../../ui/useMounted';
 import type { AuditIconKind } from './auditLog';
-import { EntryList } from './EntryList';
-import type { EntryListLoad } from './EntryList';
 import { auditColor, auditDetails, auditIconKind, auditLabel, auditSubtitle, loadAuditLogs } from './auditLog';
 
 const ICONS: Record<AuditIconKind, typeof LoginIcon> = {
@@ -36,20 +36,28 @@ export function AuditLogDialog({ open, onClose }: AuditLogDialogProps) {
 
 function AuditLogContent({ onClose }: { onClose(): void }) {
   const mounted = useMountedRef();
-  const [load, setLoad] = useState<EntryListLoad>({ kind: 'loading' });
+  const [load, setLoad] = useState<RecordListState<JsonObject>>(LOADING_RECORDS);
   const action = useApiAction();
+  const { api } = useClientCore();
 
   useEffect(() => {
-    void action.load(() => loadAuditLogs(getPlatform().core.api)).then((loaded) => {
-      if (mounted.current) setLoad(loaded.ok ? { kind: 'loaded', entries: loaded.value } : { kind: 'failed', text: loaded.text });
+    void action.load(() => loadAuditLogs(api)).then((loaded) => {
+      if (mounted.current) setLoad(recordListState(loaded));
     });
-  }, [mounted, action]);
+  }, [api, mounted, action]);
 
   return (
     <Dialog open onClose={onClose} maxWidth={false} aria-labelledby="audit-log-title">
       <DialogTitle id="audit-log-title">Güvenlik Kayıtları</DialogTitle>
       <DialogContent sx={{ width: 820, maxWidth: '100%', height: 560, p: 0, px: 1 }}>
-        <EntryList load={load} label="Güvenlik Kayıtları" emptyText="Kayıt yok." renderEntry={(entry) => <AuditEntryRow entry={entry} />} />
+        <RecordList
+          state={load}
+          look="rows"
+          label="Güvenlik Kayıtları"
+          emptyText="Kayıt yok."
+          recordKey={(_entry, index) => index}
+          renderRecord={(entry) => <AuditEntryRow entry={entry} />}
+        />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={onClose}>Kapat</Button>

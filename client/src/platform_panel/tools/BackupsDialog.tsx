@@ -3,13 +3,13 @@ import { Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogT
 import BackupIcon from '@mui/icons-material/Backup';
 import StorageIcon from '@mui/icons-material/Storage';
 import { useApiAction } from '../../api/useApiAction';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
 import type { JsonObject } from '../../records';
 import { colors, messageColors } from '../../ui/colors';
 import { useMessenger } from '../../ui/snackbar';
+import { LOADING_RECORDS, RecordList, recordListState } from '../../ui/RecordList';
+import type { RecordListState } from '../../ui/RecordList';
 import { useMountedRef } from '../../ui/useMounted';
-import { EntryList } from './EntryList';
-import type { EntryListLoad } from './EntryList';
 import { backupSubtitle, backupTitle, createBackup, loadBackups } from './backups';
 
 interface BackupsDialogProps {
@@ -23,11 +23,11 @@ export function BackupsDialog({ open, onClose }: BackupsDialogProps) {
 }
 
 function BackupsContent({ onClose }: { onClose(): void }) {
-  const api = getPlatform().core.api;
+  const api = useClientCore().api;
   const { showMessage } = useMessenger();
   const action = useApiAction();
   const mounted = useMountedRef();
-  const [load, setLoad] = useState<EntryListLoad>({ kind: 'loading' });
+  const [load, setLoad] = useState<RecordListState<JsonObject>>(LOADING_RECORDS);
   const [creating, setCreating] = useState(false);
   // Only the newest list fetch may fill the list; an older one that ends later is dropped.
   const fetchNumber = useRef(0);
@@ -38,7 +38,7 @@ function BackupsContent({ onClose }: { onClose(): void }) {
     setLoad({ kind: 'loading' });
     void action.load(() => loadBackups(api)).then((loaded) => {
       if (!mounted.current || mine !== fetchNumber.current) return;
-      setLoad(loaded.ok ? { kind: 'loaded', entries: loaded.value } : { kind: 'failed', text: loaded.text });
+      setLoad(recordListState(loaded));
     });
   }, [api, mounted, action]);
 
@@ -60,7 +60,14 @@ function BackupsContent({ onClose }: { onClose(): void }) {
     <Dialog open onClose={onClose} maxWidth={false} aria-labelledby="backups-title">
       <DialogTitle id="backups-title">Veritabanı Yedekleri</DialogTitle>
       <DialogContent sx={{ width: 720, maxWidth: '100%', height: 480, p: 0, px: 1 }}>
-        <EntryList load={load} label="Veritabanı Yedekleri" emptyText="Henüz yedek yok." renderEntry={(entry) => <BackupRow entry={entry} />} />
+        <RecordList
+          state={load}
+          look="rows"
+          label="Veritabanı Yedekleri"
+          emptyText="Henüz yedek yok."
+          recordKey={(_entry, index) => index}
+          renderRecord={(entry) => <BackupRow entry={entry} />}
+        />
       </DialogContent>
       <DialogActions sx={{ px: { xs: 2, sm: 3 }, pb: 2, gap: 1, flexWrap: 'wrap', rowGap: 1 }}>
         <Button onClick={refresh} disabled={creating}>

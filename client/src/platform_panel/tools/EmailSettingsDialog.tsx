@@ -9,7 +9,7 @@ import SendIcon from '@mui/icons-material/Send';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useApiAction } from '../../api/useApiAction';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
 import type { JsonObject } from '../../records';
 import { exceptionMessage } from '../../records';
 import { messageColors } from '../../ui/colors';
@@ -38,7 +38,7 @@ interface Opening {
  * dialog shows only once they have arrived, and a failed load is told in red and closes it unseen.
  */
 export function EmailSettingsDialog({ open, onClose, tenants }: EmailSettingsDialogProps) {
-  const api = getPlatform().core.api;
+  const api = useClientCore().api;
   const { reportFailure } = useApiAction();
   const mounted = useMountedRef();
   const [opening, setOpening] = useState<Opening | null>(null);
@@ -80,7 +80,7 @@ interface EmailSettingsFormProps {
 }
 
 function EmailSettingsForm({ opening, tenants, onClose }: EmailSettingsFormProps) {
-  const api = getPlatform().core.api;
+  const api = useClientCore().api;
   const { showMessage } = useMessenger();
   const { reportFailure } = useApiAction();
   const mounted = useMountedRef();

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useApiAction } from '../../api/useApiAction';
-import { getPlatform } from '../../app/appPlatform';
+import { useClientCore } from '../../session/clientCoreContext';
 import { useMountedRef } from '../../ui/useMounted';
 import type { PasswordErrors } from './passwordChange';
 import { changeOwnPassword, hasPasswordErrors, passwordErrors } from './passwordChange';
@@ -20,7 +20,7 @@ export function PasswordDialog({ open, onClose }: PasswordDialogProps) {
 }
 
 function PasswordForm({ onClose }: { onClose(): void }) {
-  const api = getPlatform().core.api;
+  const api = useClientCore().api;
   const { reportFailure } = useApiAction();
   const mounted = useMountedRef();
   const [current, setCurrent] = useState('');
