@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeWindows1254 } from '../src/mail/windows1254.js';
+import { encodeWindows1254 } from '../../common/windows1254.js';
 import { buildReportCsv } from '../src/mail/reportCsv.js';
 import type { SessionReport } from '../src/lib/sessionReports.js';
 import { configureSmtp, createFirm, loginAdmin, loginManager, startMailCatcher, startTestServer } from './harness.js';
