@@ -166,7 +166,7 @@ describe('export limits', () => {
     await createUser(t, f.tenantId, 'superuser', 'ikinci', 'Ikinci-Pass-1');
     const colleague = await login(t, { username: 'ikinci', password: 'Ikinci-Pass-1', tenantId: f.tenantId, loginType: 'superuser' });
     const g = await createGuard(t, f);
-    const points = [];
+    const points: number[] = [];
     for (let i = 0; i < 20; i++) points.push(await seedCheckpoint(t, f.tenantId, { name: `Nokta ${i}`, qr_code: `L-${i}` }));
     const tour = await seedTour(t, f.tenantId, 'Uzun Tur', points, [g.id]);
     const start = Date.parse('2030-06-02T00:00:00.000Z');
