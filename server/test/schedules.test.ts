@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mailNewAlerts, MAIL_RETRY_MS, startDueRoundsJob, writeRoundAlerts } from '../src/jobs/dueRounds.js';
 import type { DueRoundsDeps } from '../src/jobs/dueRounds.js';
 import type { Mailer } from '../src/mail/mailer.js';
+import { buildWeeklyReportMail, previousIsoWeek } from '../src/mail/weeklyReport.js';
 import {
   configureSmtp,
   createFirm,
@@ -240,7 +241,7 @@ describe('rounds with a moved clock', () => {
     const [one] = await alertRows();
     const ack = await otherManager.post('acknowledge_alert', { id: one!.id });
     expect([ack.httpStatus, ack.body.message]).toEqual([404, 'Uyarı bulunamadı.']);
-    for (const filter of [{ tour_id: String(tourId) }, { patrol_id: String(guardIds.a) }]) {
+    for (const filter of [{ tour_id: String(tourId) }, { patrol_id: String(guardIds.a) }] as Record<string, string>[]) {
       expect((await otherManager.get('get_schedule_occurrences', { start_date: '2030-01-08', end_date: '2030-01-08', ...filter })).httpStatus).toBe(404);
     }
   });
@@ -336,5 +337,19 @@ describe('alert mails', () => {
     const [sent] = (await mail.waitFor(before + 1)).slice(before);
     expect(sent!.subject).toBe('Korvane uyarısı: Kaçırılan tur – Gece (Plan Güvenlik)');
     await manager.post('delete_tour_schedule', { id });
+  });
+});
+
+describe('weekly mail', () => {
+  it("counts the week's planned rounds per tour: expected, on time, late, incomplete, missed", async () => {
+    // The week of 2030-01-07 as the tests above left it: Tuesday's four rounds (the mail tests' schedules were
+    // deleted on Wednesday, on the server's clock, so their Thursday rounds are no longer planned).
+    const monday = at('2030-01-14T08:00:00');
+    const { message, adherence } = await buildWeeklyReportMail(t.db, { id: firm.tenantId, name: 'Plan Güvenlik' }, previousIsoWeek(monday, t.config.timezone), t.config.timezone, monday);
+    expect(adherence).toEqual([{ tour_name: 'Gece', expected: 4, on_time: 1, late: 1, incomplete: 1, missed: 1 }]);
+    expect(message.text).toContain('- Gece: 4 planlı, 1 zamanında, 1 geç, 1 eksik, 1 kaçırılan');
+    expect(message.html).toContain('<h3>Plan uyumu (turlara göre)</h3>');
+    const empty = await buildWeeklyReportMail(t.db, { id: other.tenantId, name: 'Öteki' }, previousIsoWeek(monday, t.config.timezone), t.config.timezone, monday);
+    expect(empty.message.text).toContain('Bu dönemde planlı tur yok.');
   });
 });
