@@ -10,6 +10,8 @@ import type { AppOptions } from './http/app.js';
 import type { Services } from './services.js';
 import { startWeeklyReportJob } from './jobs/weeklyReport.js';
 import type { WeeklyJobHandle } from './jobs/weeklyReport.js';
+import { startDueRoundsJob } from './jobs/dueRounds.js';
+import type { DueRoundsJobHandle } from './jobs/dueRounds.js';
 
 export interface KorvaneServer {
   app: FastifyInstance;
@@ -21,8 +23,9 @@ export interface KorvaneServer {
   url: string;
   listen(): Promise<string>;
   /**
-   * Starts the background work: the weekly report schedule (unless KORVANE_RUN_JOBS=0) and, on SQLite, the
-   * copying of the write-ahead log into the database file on a thread of its own; close() stops both.
+   * Starts the background work: the weekly report schedule and the due-round alerts (unless KORVANE_RUN_JOBS=0)
+   * and, on SQLite, the copying of the write-ahead log into the database file on a thread of its own; close()
+   * stops them all.
    */
   startJobs(): void;
   close(): Promise<void>;
@@ -38,6 +41,7 @@ export async function createKorvaneServer(
   const generatedAdminPassword = await ensurePlatformAdmin(database.db, config);
   const { app, services } = await buildApp({ ...options, config, database });
   let weeklyJob: WeeklyJobHandle | null = null;
+  let dueRoundsJob: DueRoundsJobHandle | null = null;
   let checkpointer: Checkpointer | null = null;
   const server: KorvaneServer = {
     app,
@@ -59,9 +63,11 @@ export async function createKorvaneServer(
       }
       if (!config.runJobs || weeklyJob) return;
       weeklyJob = startWeeklyReportJob({ db: database.db, config, services, log: app.log, now: options.now });
+      dueRoundsJob = startDueRoundsJob({ db: database.db, config, services, log: app.log, now: options.now });
     },
     async close() {
       await weeklyJob?.stop();
+      await dueRoundsJob?.stop();
       await app.close();
       await checkpointer?.stop();
       await database.close();

@@ -14,6 +14,8 @@ import { emailActions } from './email.js';
 import { auditActions } from './audit.js';
 import { backupActions } from './backups.js';
 import { accountActions } from './account.js';
+import { scheduleActions } from './schedules.js';
+import { alertActions } from './alerts.js';
 import type { ActionDefinition } from './types.js';
 
 export const allActions: readonly ActionDefinition[] = [
@@ -33,6 +35,8 @@ export const allActions: readonly ActionDefinition[] = [
   ...auditActions,
   ...backupActions,
   ...accountActions,
+  ...scheduleActions,
+  ...alertActions,
 ];
 
 const byName = new Map<string, ActionDefinition>();

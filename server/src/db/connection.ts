@@ -6,6 +6,7 @@ import type { Migration, MigrationProvider, SqliteDatabase as KyselySqliteDataba
 import pg from 'pg';
 import * as initial from './migrations/0001_initial.js';
 import * as performanceIndexes from './migrations/0003_performance.js';
+import * as schedules from './migrations/0004_schedules.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -26,6 +27,7 @@ export interface DatabaseHandle {
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_performance': performanceIndexes,
+  '0004_schedules': schedules,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

@@ -194,6 +194,55 @@ export interface JobRunTable {
   finished_at: string | null;
 }
 
+export interface TourScheduleTable {
+  id: Generated<number>;
+  tenant_id: number;
+  tour_id: number;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+/** A schedule's rules from one save (valid_from) to the next save or its deletion (valid_until). */
+export interface TourScheduleVersionTable {
+  id: Generated<number>;
+  schedule_id: number;
+  tenant_id: number;
+  /** ISO weekdays, comma separated: "1,2,3,4,5". */
+  days: string;
+  /** Local start times, comma separated: "08:00,22:00". */
+  start_times: string;
+  window_minutes: number;
+  /** Expected guards, comma separated; empty = any guard of the tour. */
+  patrol_ids: string;
+  is_active: number;
+  valid_from: string;
+  valid_until: string | null;
+}
+
+/** The firm's alert stream: one row per cause (`dedupe_key`), whatever found it. */
+export interface AlertTable {
+  id: Generated<number>;
+  tenant_id: number;
+  type: string;
+  dedupe_key: string;
+  schedule_id: number | null;
+  tour_id: number | null;
+  patrol_id: number | null;
+  session_id: number | null;
+  due_at: string | null;
+  details: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: string;
+  acknowledged_at: string | null;
+  acknowledged_by: number | null;
+  note: string | null;
+  /** Set by the instance that is mailing it; a claim older than the retry delay may be taken again. */
+  mail_claimed_at: string | null;
+  mailed_at: string | null;
+}
+
 export interface Database {
   tenants: TenantTable;
   users: UserTable;
@@ -213,4 +262,7 @@ export interface Database {
   password_reset_codes: PasswordResetCodeTable;
   rate_limits: RateLimitTable;
   job_runs: JobRunTable;
+  tour_schedules: TourScheduleTable;
+  tour_schedule_versions: TourScheduleVersionTable;
+  alerts: AlertTable;
 }

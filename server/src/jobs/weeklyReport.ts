@@ -120,7 +120,7 @@ async function runChecks(deps: WeeklyJobDeps, now: Date): Promise<WeeklyRunSumma
     if (!(await claimRun(deps.db, key, now, summary.due))) continue;
     let result: Awaited<ReturnType<typeof sendWeeklyReport>>;
     try {
-      result = await sendWeeklyReport({ db: deps.db, mailer: deps.services.mailer, timezone }, firm.id, period);
+      result = await sendWeeklyReport({ db: deps.db, mailer: deps.services.mailer, timezone, now }, firm.id, period);
       await jobRuns.markFinished(deps.db, key, now.toISOString());
     } catch (err) {
       // The row stays unfinished, so a check RETRY_AFTER_MS after this claim takes it again (claimRun).

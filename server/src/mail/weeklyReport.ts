@@ -1,6 +1,8 @@
 import { TZDate } from '@date-fns/tz';
 import { addDays, format, startOfISOWeek } from 'date-fns';
 import type { Db } from '../db/connection.js';
+import { loadScheduledRounds } from '../lib/scheduledRounds.js';
+import type { ScheduledRound } from '../lib/scheduledRounds.js';
 import { loadSessionReports } from '../lib/sessionReports.js';
 import type { SessionReport } from '../lib/sessionReports.js';
 import { localDayStart } from '../lib/time.js';
@@ -77,6 +79,29 @@ export function summarizeSessions(reports: readonly SessionReport[]): WeeklyFigu
   return figures;
 }
 
+/** How one tour kept to its schedules: rounds expected, and how the finished ones ended. */
+export interface TourAdherence {
+  tour_name: string;
+  expected: number;
+  on_time: number;
+  late: number;
+  incomplete: number;
+  missed: number;
+}
+
+/** The period's planned rounds per tour, by tour name; rounds still open count as expected only. */
+export function summarizeAdherence(rounds: readonly ScheduledRound[]): TourAdherence[] {
+  const byTour = new Map<number, TourAdherence>();
+  for (const o of rounds) {
+    let tour = byTour.get(o.round.tourId);
+    if (!tour) byTour.set(o.round.tourId, (tour = { tour_name: o.tourName, expected: 0, on_time: 0, late: 0, incomplete: 0, missed: 0 }));
+    tour.expected += 1;
+    if (o.status === 'completed') tour.on_time += 1;
+    else if (o.status === 'late' || o.status === 'incomplete' || o.status === 'missed') tour[o.status] += 1;
+  }
+  return [...byTour.values()].sort((a, b) => a.tour_name.localeCompare(b.tour_name, 'tr'));
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 }
@@ -95,19 +120,27 @@ export interface WeeklyReportFirm {
   name: string;
 }
 
-/** The report mail of one firm (recipients not yet set) and the figures in it. */
+/**
+ * The report mail of one firm (recipients not yet set) and the figures in it. The planned rounds are judged
+ * as they stand at `now` (by default the period's end).
+ */
 export async function buildWeeklyReportMail(
   db: Db,
   firm: WeeklyReportFirm,
   period: ReportPeriod,
   timezone: string,
-): Promise<{ message: Omit<MailMessage, 'to'>; figures: WeeklyFigures }> {
+  now: Date = period.to,
+): Promise<{ message: Omit<MailMessage, 'to'>; figures: WeeklyFigures; adherence: TourAdherence[] }> {
   const reports = await loadSessionReports(
     db,
     { tenantId: firm.id, startedFrom: period.from.toISOString(), startedBefore: period.to.toISOString() },
     timezone,
   );
   const figures = summarizeSessions(reports);
+  const roundDays = periodDays(period, timezone, 'yyyy-MM-dd');
+  const rounds = await loadScheduledRounds(db, { tenantId: firm.id, firstDay: roundDays.first, lastDay: roundDays.last }, timezone, now);
+  // The period may end inside a day ("send now"): rounds due after its end are not the report's.
+  const adherence = summarizeAdherence(rounds.filter((o) => o.round.dueAt < period.to && o.round.dueAt >= period.from));
   const { first, last } = periodDays(period, timezone, 'dd.MM.yyyy');
   const rangeText = `${first} - ${last}`;
 
@@ -135,6 +168,11 @@ export async function buildWeeklyReportMail(
   } else {
     textLines.push('Bu dönemde devriye kaydı yok.');
   }
+  textLines.push('', 'Plan uyumu (turlara göre):');
+  if (adherence.length === 0) textLines.push('Bu dönemde planlı tur yok.');
+  for (const a of adherence) {
+    textLines.push(`- ${a.tour_name}: ${a.expected} planlı, ${a.on_time} zamanında, ${a.late} geç, ${a.incomplete} eksik, ${a.missed} kaçırılan`);
+  }
   textLines.push('', 'Ayrıntılar ekteki CSV dosyasındadır.', '', 'Korvane');
 
   const cell = 'style="padding:6px 10px;border:1px solid #cbd5e1"';
@@ -146,6 +184,14 @@ export async function buildWeeklyReportMail(
           .map((g) => `<tr><td ${cell}>${escapeHtml(g.patrol_name)}</td><td ${cell}>${g.sessions}</td><td ${cell}>${g.scanned_points} / ${g.total_points}</td><td ${cell}>${g.far_scans}</td></tr>`)
           .join('') +
         '</table>';
+  const adherenceTable =
+    adherence.length === 0
+      ? '<p>Bu dönemde planlı tur yok.</p>'
+      : `<table style="border-collapse:collapse"><tr><th ${cell}>Tur</th><th ${cell}>Planlı</th><th ${cell}>Zamanında</th><th ${cell}>Geç</th><th ${cell}>Eksik</th><th ${cell}>Kaçırılan</th></tr>` +
+        adherence
+          .map((a) => `<tr><td ${cell}>${escapeHtml(a.tour_name)}</td><td ${cell}>${a.expected}</td><td ${cell}>${a.on_time}</td><td ${cell}>${a.late}</td><td ${cell}>${a.incomplete}</td><td ${cell}>${a.missed}</td></tr>`)
+          .join('') +
+        '</table>';
   const html =
     `<!doctype html><html><body style="font-family:Arial,sans-serif;color:#0f172a">` +
     `<h2>${escapeHtml(firm.name)} - haftalık devriye raporu</h2>` +
@@ -153,11 +199,13 @@ export async function buildWeeklyReportMail(
     `<table style="border-collapse:collapse">` +
     summaryRows.map(([label, value]) => `<tr><td ${cell}>${label}</td><td ${cell}><b>${value}</b></td></tr>`).join('') +
     `</table><h3>Bekçilere göre</h3>${guardTable}` +
+    `<h3>Plan uyumu (turlara göre)</h3>${adherenceTable}` +
     `<p>Ayrıntılar ekteki CSV dosyasındadır.</p><p style="color:#64748b">Korvane</p></body></html>`;
 
-  const fileDays = periodDays(period, timezone, 'yyyy-MM-dd');
+  const fileDays = roundDays;
   return {
     figures,
+    adherence,
     message: {
       subject: `Haftalık devriye raporu: ${firm.name} (${rangeText})`,
       text: textLines.join('\n'),
@@ -178,7 +226,7 @@ export class NoReportRecipientsError extends Error {}
 
 /** Builds and sends one firm's report; the mailer's errors pass through unchanged. */
 export async function sendWeeklyReport(
-  deps: { db: Db; mailer: Mailer; timezone: string },
+  deps: { db: Db; mailer: Mailer; timezone: string; now?: Date },
   tenantId: number,
   period: ReportPeriod,
 ): Promise<{ recipients: string[]; figures: WeeklyFigures }> {
@@ -186,7 +234,7 @@ export async function sendWeeklyReport(
   if (!tenant) throw new Error(`tenant ${tenantId} does not exist`);
   const recipients = splitAddressList(tenant.report_recipients);
   if (recipients.length === 0) throw new NoReportRecipientsError(`tenant ${tenantId} has no report recipients`);
-  const { message, figures } = await buildWeeklyReportMail(deps.db, { id: tenant.id, name: tenant.name }, period, deps.timezone);
+  const { message, figures } = await buildWeeklyReportMail(deps.db, { id: tenant.id, name: tenant.name }, period, deps.timezone, deps.now);
   await deps.mailer.send({ ...message, to: recipients });
   return { recipients, figures };
 }
