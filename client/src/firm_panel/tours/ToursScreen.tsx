@@ -7,6 +7,7 @@ import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import RouteIcon from '@mui/icons-material/Route';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import { refusalsThrown, useApiAction } from '../../api/useApiAction';
 import { getPlatform } from '../../app/appPlatform';
 import type { Checkpoint, Tour } from '../../records';
@@ -15,6 +16,7 @@ import { colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/useMounted';
 import { useConfirmDialog } from '../../ui/ConfirmDialog';
 import { TourFormDialog } from './TourFormDialog';
+import { TourScheduleDialog } from './TourScheduleDialog';
 import { tourCheckpointCountText } from './tourForm';
 
 const EDIT_BLUE = '#2196F3';
@@ -35,6 +37,7 @@ export function ToursScreen() {
   const [allCheckpoints, setAllCheckpoints] = useState<Checkpoint[]>([]);
   const [loading, setLoading] = useState(true);
   const [form, setForm] = useState<FormTarget | null>(null);
+  const [scheduling, setScheduling] = useState<Tour | null>(null);
   const { confirm, dialog: confirmDialog } = useConfirmDialog();
   const action = useApiAction();
 
@@ -85,7 +88,13 @@ export function ToursScreen() {
         ) : (
           <Box component="ul" aria-label="Devriye turları" sx={{ listStyle: 'none', m: 0, p: 0 }}>
             {tours.map((tour) => (
-              <TourCard key={tour.id} tour={tour} onEdit={() => setForm({ tour })} onDelete={() => void remove(tour)} />
+              <TourCard
+                key={tour.id}
+                tour={tour}
+                onSchedule={() => setScheduling(tour)}
+                onEdit={() => setForm({ tour })}
+                onDelete={() => void remove(tour)}
+              />
             ))}
           </Box>
         )}
@@ -102,6 +111,7 @@ export function ToursScreen() {
           }}
         />
       )}
+      {scheduling && <TourScheduleDialog tour={scheduling} onClose={() => setScheduling(null)} />}
       {confirmDialog}
     </Box>
   );
@@ -109,11 +119,12 @@ export function ToursScreen() {
 
 interface TourCardProps {
   readonly tour: Tour;
+  onSchedule(): void;
   onEdit(): void;
   onDelete(): void;
 }
 
-function TourCard({ tour, onEdit, onDelete }: TourCardProps) {
+function TourCard({ tour, onSchedule, onEdit, onDelete }: TourCardProps) {
   const [expanded, setExpanded] = useState(false);
   const detailsId = `tour-${tour.id}-details`;
   return (
@@ -133,6 +144,9 @@ function TourCard({ tour, onEdit, onDelete }: TourCardProps) {
             <Typography variant="body2">{tourCheckpointCountText(tour)}</Typography>
           </Box>
         </ButtonBase>
+        <IconButton aria-label="Tur Planı" onClick={onSchedule} sx={{ color: colors.secondary }}>
+          <ScheduleIcon />
+        </IconButton>
         <IconButton aria-label="Düzenle" onClick={onEdit} sx={{ color: EDIT_BLUE }}>
           <EditIcon />
         </IconButton>
