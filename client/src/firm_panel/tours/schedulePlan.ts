@@ -128,8 +128,8 @@ const isoWeekday = (date: Date) => (date.getDay() === 0 ? 7 : date.getDay());
 export function nextRounds(rules: readonly PlanRules[], now: Date, count = 5): PlannedRound[] {
   const active = rules.filter((r) => r.isActive && r.windowMinutes > 0 && r.days.length > 0 && r.startTimes.length > 0);
   const rounds: PlannedRound[] = [];
-  // A week and a day cover every weekday after today's remaining hours; more weeks only for larger counts.
-  const horizon = 8 + 7 * Math.ceil(count / 2);
+  // An active rule plans at least one round a week, so `count` weeks and today's remainder always suffice.
+  const horizon = 7 * count + 1;
   for (let offset = 0; offset < horizon && active.length > 0; offset += 1) {
     const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset, 12);
     for (const rule of active) {
