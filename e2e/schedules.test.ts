@@ -61,11 +61,11 @@ test('a manager schedules a round, the guard is told, the round is missed, the a
   await planner.getByText('Bu tur için plan yok.').waitFor();
   await planner.getByRole('button', { name: 'Plan Ekle' }).click();
   // A bad time is refused on the spot, before anything is sent.
-  await planner.getByLabel('Başlangıç saati (SS:dd)').fill('25:00');
+  await planner.getByLabel('Saat (SS:dd)').fill('25:00');
   await planner.getByRole('button', { name: 'Saat Ekle' }).click();
   await planner.getByRole('alert').filter({ hasText: 'Başlangıç saati SS:dd biçiminde olmalı (ör. 22:00).' }).waitFor();
   for (const time of ['13:00', '12:10']) {
-    await planner.getByLabel('Başlangıç saati (SS:dd)').fill(time);
+    await planner.getByLabel('Saat (SS:dd)').fill(time);
     await planner.getByRole('button', { name: 'Saat Ekle' }).click();
   }
   await planner.getByLabel('Süre (dakika)').fill('20');

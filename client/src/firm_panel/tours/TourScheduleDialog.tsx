@@ -255,7 +255,7 @@ function ScheduleEditor({ editing, guards, timeText, problem, saving, onTimeText
               <Chip
                 key={day}
                 label={short}
-                aria-label={name}
+                aria-label={`${short} (${name})`}
                 aria-pressed={on}
                 onClick={() => onChange((f) => ({ ...f, days: toggled(f.days, day) }))}
                 sx={chipSx(on)}
@@ -291,7 +291,7 @@ function ScheduleEditor({ editing, guards, timeText, problem, saving, onTimeText
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
           <TextField
             size="small"
-            label="Başlangıç saati (SS:dd)"
+            label="Saat (SS:dd)"
             placeholder="22:00"
             value={timeText}
             onChange={(event) => onTimeText(event.target.value)}
@@ -302,9 +302,9 @@ function ScheduleEditor({ editing, guards, timeText, problem, saving, onTimeText
               }
             }}
             slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 5 } }}
-            sx={{ width: 190 }}
+            sx={{ width: 150 }}
           />
-          <Button variant="outlined" onClick={onAddTime} sx={{ color: colors.secondary, borderColor: colors.secondary }}>
+          <Button variant="outlined" onClick={onAddTime} sx={{ color: colors.secondary, borderColor: colors.secondary, whiteSpace: 'nowrap', flexShrink: 0 }}>
             Saat Ekle
           </Button>
         </Box>
