@@ -75,11 +75,17 @@ test('a manager schedules a round, the guard is told, the round is missed, the a
   expect(preview).toHaveLength(5);
   for (const line of preview) expect(line).toMatch(/^(Pazartesi|Salı|Çarşamba|Perşembe|Cuma|Cumartesi|Pazar) \d{2}\.\d{2}\.\d{4}, (12:10 – 12:30|13:00 – 13:20)$/);
   await shoot(manager.page, 'schedule-editor');
+  await planner.getByRole('list', { name: 'Sıradaki 5 tur' }).scrollIntoViewIfNeeded();
+  await manager.page.screenshot({ path: path.join(SHOTS_DIR, 'schedule-preview-laptop.png') });
   await planner.getByRole('button', { name: 'Planı Kaydet' }).click();
   await see(manager.page, 'Tur planı kaydedildi.');
   await planner.getByRole('listitem', { name: 'Her gün · 12:10, 13:00 · 20 dk' }).waitFor();
   const [saved] = await server.db.selectFrom('tour_schedules').selectAll().where('tenant_id', '=', firm.tenantId).execute();
   expect(saved?.tour_id).toBe(firm.tour.id);
+  await manager.page.setViewportSize(PHONE);
+  await planner.getByRole('list', { name: 'Sıradaki 5 tur' }).scrollIntoViewIfNeeded();
+  await manager.page.screenshot({ path: path.join(SHOTS_DIR, 'schedule-saved-phone.png') });
+  await manager.page.setViewportSize(LAPTOP);
   await planner.getByRole('button', { name: 'Kapat' }).click();
 
   // The guard's phone shows the next round; once it is due, a warning until it is started.
