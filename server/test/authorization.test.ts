@@ -52,6 +52,13 @@ const ALLOWED: Record<string, Who[] | 'public'> = {
   list_backups: ['admin'],
   create_backup: ['admin'],
   change_own_password: ['admin'],
+  get_tour_schedules: ['superuser'],
+  save_tour_schedule: ['superuser'],
+  delete_tour_schedule: ['superuser'],
+  get_schedule_occurrences: ['superuser'],
+  get_alerts: ['superuser'],
+  acknowledge_alert: ['superuser'],
+  get_next_rounds: ['patrol'],
 };
 
 let t: TestServer;

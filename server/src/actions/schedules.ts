@@ -9,7 +9,7 @@ import { byName } from '../lib/turkishOrder.js';
 import * as patrols from '../repositories/patrols.js';
 import * as tourSchedules from '../repositories/tourSchedules.js';
 import { requireOwn } from './access.js';
-import { flag, id, idList, integer, optionalId, rule } from './fields.js';
+import { flag, id, idList, integer, noInput, optionalId, rule } from './fields.js';
 import { OWN_GUARD, OWN_TOUR, OWN_TOUR_SCHEDULE } from './ownRecords.js';
 import { GUARD, MANAGER } from './roles.js';
 import { defineAction } from './types.js';
@@ -218,5 +218,5 @@ export const scheduleActions = [
   defineAction({ name: 'save_tour_schedule', roles: MANAGER, method: 'POST', input: saveInput, handler: saveSchedule }),
   defineAction({ name: 'delete_tour_schedule', roles: MANAGER, method: 'POST', input: deleteInput, handler: deleteSchedule }),
   defineAction({ name: 'get_schedule_occurrences', roles: MANAGER, method: 'GET', input: occurrencesInput, handler: getOccurrences }),
-  defineAction({ name: 'get_next_rounds', roles: GUARD, method: 'GET', input: z.object({}), handler: getNextRounds }),
+  defineAction({ name: 'get_next_rounds', roles: GUARD, method: 'GET', input: noInput, handler: getNextRounds }),
 ];

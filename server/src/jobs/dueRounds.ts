@@ -37,15 +37,23 @@ export async function writeRoundAlerts(deps: Pick<DueRoundsDeps, 'db' | 'config'
   const timezone = deps.config.timezone;
   const lastDay = localDateText(now, timezone);
   const rounds = await loadScheduledRounds(deps.db, { firstDay: addDaysToDay(lastDay, -LOOKBACK_DAYS), lastDay, activeFirmsOnly: true }, timezone, now);
-  const written: number[] = [];
-  for (const o of rounds) {
+  const candidates = rounds.flatMap((o) => {
     const type = roundAlertType(o.status);
-    if (!type) continue;
+    return type ? [{ o, type, key: roundAlertKey(o.round.scheduleId, o.round.dueAt, type) }] : [];
+  });
+  // Most of them were written by an earlier check: read first, so a check writes only what is new.
+  const known = new Set<string>();
+  for (let i = 0; i < candidates.length; i += 500) {
+    for (const key of await alerts.existingKeys(deps.db, candidates.slice(i, i + 500).map((c) => c.key))) known.add(key);
+  }
+  const written: number[] = [];
+  for (const { o, type, key } of candidates) {
+    if (known.has(key)) continue;
     const session = o.session;
     const alertId = await alerts.insertIfAbsent(deps.db, {
       tenant_id: o.tenantId,
       type,
-      dedupe_key: roundAlertKey(o.round.scheduleId, o.round.dueAt, type),
+      dedupe_key: key,
       schedule_id: o.round.scheduleId,
       tour_id: o.round.tourId,
       patrol_id: session?.patrolId ?? null,
@@ -113,7 +121,7 @@ export async function mailNewAlerts(deps: DueRoundsDeps, now: Date): Promise<Ale
       deps.log.warn({ err, tenantId: firmId, alerts: claimed.length }, 'alert mail failed; will retry');
       continue;
     }
-    await alerts.markMailed(deps.db, claimed, new Date().toISOString());
+    await alerts.markMailed(deps.db, claimed, now.toISOString());
     summary.mailed.push(...claimed);
   }
   return summary;

@@ -15,6 +15,13 @@ export async function insertIfAbsent(db: Executor, values: NewAlert): Promise<nu
   return row?.id ?? null;
 }
 
+/** Which of these dedupe keys have an alert already. */
+export async function existingKeys(db: Executor, keys: string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const rows = await db.selectFrom('alerts').select('dedupe_key').where('dedupe_key', 'in', keys).execute();
+  return new Set(rows.map((r) => r.dedupe_key));
+}
+
 export interface AlertFilter {
   onlyOpen?: boolean;
   type?: string;

@@ -27,7 +27,7 @@ export function listCurrent(db: Executor, firmId: number, filter: { tourId?: num
     .where(live('t'));
   if (filter.tourId !== undefined) query = query.where('s.tour_id', '=', filter.tourId);
   if (filter.scheduleId !== undefined) query = query.where('s.id', '=', filter.scheduleId);
-  return query.execute();
+  return query.orderBy('s.id').execute();
 }
 
 /** Inserts a schedule of a tour without rules; answers its id. */

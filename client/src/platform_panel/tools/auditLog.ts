@@ -24,6 +24,10 @@ const ACTION_LABELS: Readonly<Record<string, string>> = {
   tour_created: 'Tur Oluşturuldu',
   tour_updated: 'Tur Güncellendi',
   tour_deleted: 'Tur Silindi',
+  schedule_created: 'Tur Planı Oluşturuldu',
+  schedule_updated: 'Tur Planı Güncellendi',
+  schedule_deleted: 'Tur Planı Silindi',
+  alert_acknowledged: 'Uyarı Onaylandı',
   database_backup_created: 'Veritabanı Yedeği Oluşturuldu',
 };
 

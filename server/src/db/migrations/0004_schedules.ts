@@ -40,6 +40,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Only one version of a schedule is open at a time.
   await sql`create unique index tour_schedule_versions_one_open on tour_schedule_versions (schedule_id) where valid_until is null`.execute(db);
 
+  // Rounds are matched against a tour's sessions of a few days, every half minute.
+  await db.schema.createIndex('tour_sessions_tour_started').on('tour_sessions').columns(['tour_id', 'started_at']).execute();
+
   await withId(db, db.schema.createTable('alerts'))
     .addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'))
     .addColumn('type', text, (c) => c.notNull())
@@ -66,6 +69,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('alerts').execute();
+  await db.schema.dropIndex('tour_sessions_tour_started').execute();
   await db.schema.dropTable('tour_schedule_versions').execute();
   await db.schema.dropTable('tour_schedules').execute();
 }
