@@ -23,6 +23,7 @@ import { showCameraBehindPage } from './native/previewBackdrop';
 import type { TorchPluginLike } from './native/torchChannel';
 import { NativeTorchChannel, TORCH_PLUGIN_NAME } from './native/torchChannel';
 import { NativeUrlOpener } from './native/urlOpener';
+import { WebAlertSignals } from './web/alertSignals';
 import { WebDebugConsole } from './web/debugConsole';
 
 /**
@@ -50,5 +51,7 @@ export function createNativePlatform(secureKeys: Iterable<string>): Platform {
     // The web view's Web Crypto draws from Android's secure random source.
     random: new WebCryptoRandom(),
     deviceInfo: new NativeDeviceInfoService(Device),
+    // The web view plays the sound; it has no Notification API, so notices report themselves unsupported.
+    alertSignals: new WebAlertSignals(),
   };
 }

@@ -3,7 +3,7 @@ import type { PhotoStore } from './photoStore';
 import type { PreferencesStore } from './preferences';
 import type { SecureRandom } from './secureRandom';
 import type {
-  BarcodeScanner, DebugConsole, GeolocationService, ImagePicker, NfcService, TorchChannel, UrlOpener,
+  AlertSignals, BarcodeScanner, DebugConsole, GeolocationService, ImagePicker, NfcService, TorchChannel, UrlOpener,
 } from './services';
 
 /**
@@ -22,6 +22,7 @@ export interface Platform {
   readonly debugConsole: DebugConsole;
   readonly random: SecureRandom;
   readonly deviceInfo: DeviceInfoService;
+  readonly alertSignals: AlertSignals;
 }
 
 let current: Platform | null = null;

@@ -87,3 +87,17 @@ export interface UrlOpener {
 export interface DebugConsole {
   log(line: string): void;
 }
+
+export type NoticePermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** How the panel catches a manager's eye for a new alert: a short sound and a system notification. */
+export interface AlertSignals {
+  /** Whether system notifications may be shown; 'default' until the user has been asked. */
+  permission(): NoticePermission;
+  /** Asks the user (call it from a tap); answers the permission afterwards. */
+  requestPermission(): Promise<NoticePermission>;
+  /** Shows a notification when allowed; does nothing otherwise. */
+  notify(title: string, body: string): void;
+  /** Plays the short alert sound; silent where the platform cannot. */
+  chime(): void;
+}

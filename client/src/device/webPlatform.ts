@@ -3,6 +3,7 @@ import { IndexedDbPhotoStore } from './photoStore';
 import type { Platform } from './platform';
 import { LocalStoragePreferencesStore } from './preferences';
 import { WebCryptoRandom } from './secureRandom';
+import { WebAlertSignals } from './web/alertSignals';
 import { WebBarcodeScanner } from './web/barcodeScanner';
 import { WebDebugConsole } from './web/debugConsole';
 import { WebGeolocationService } from './web/geolocation';
@@ -26,5 +27,6 @@ export function createWebPlatform(): Platform {
     debugConsole: new WebDebugConsole(),
     random: new WebCryptoRandom(),
     deviceInfo: new WebDeviceInfoService(),
+    alertSignals: new WebAlertSignals(),
   };
 }

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { MouseEvent } from 'react';
 import {
   AppBar,
+  Badge,
   Box,
   Chip,
   IconButton,
@@ -13,6 +14,7 @@ import {
 } from '@mui/material';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
+import NotificationsIcon from '@mui/icons-material/Notifications';
 import SecurityIcon from '@mui/icons-material/Security';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import { useLogout } from '../app/logout';
@@ -22,6 +24,7 @@ import { colors } from '../ui/colors';
 import { SideMenu } from '../ui/SideMenu';
 import type { SideMenuLook } from '../ui/SideMenu';
 import { useWindowWidth } from '../ui/useWindowWidth';
+import { OpenAlertsProvider, useOpenAlertsWatch } from './alerts/alertWatch';
 import type { PanelModule } from './panelModules';
 import { buildPanelModules, isWidePanel } from './panelModules';
 
@@ -40,15 +43,42 @@ function ModuleView({ modules, index }: { modules: readonly PanelModule[]; index
   return module.screen();
 }
 
-function ModuleMenuButton({
-  modules,
-  selectedIndex,
-  onSelect,
-}: {
-  modules: readonly PanelModule[];
-  selectedIndex: number;
-  onSelect: (index: number) => void;
-}) {
+/** The open-alert count beside the alerts module's entry; the top bar's button says it in words. */
+function CountPill({ count }: { count: number | null }) {
+  if (count === null || count === 0) return null;
+  return (
+    <Box
+      component="span"
+      aria-hidden
+      sx={{
+        ml: 1,
+        px: 0.75,
+        minWidth: 20,
+        height: 20,
+        borderRadius: '10px',
+        display: 'inline-grid',
+        placeItems: 'center',
+        fontSize: 12,
+        fontWeight: 700,
+        lineHeight: 1,
+        bgcolor: '#B91C1C',
+        color: '#FFFFFF',
+      }}
+    >
+      {count > 99 ? '99+' : count}
+    </Box>
+  );
+}
+
+interface EntryProps {
+  readonly modules: readonly PanelModule[];
+  readonly selectedIndex: number;
+  readonly onSelect: (index: number) => void;
+  /** The open alerts, shown on the alerts module's entry. */
+  readonly alertCount: number | null;
+}
+
+function ModuleMenuButton({ modules, selectedIndex, onSelect, alertCount }: EntryProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
@@ -63,7 +93,7 @@ function ModuleMenuButton({
         </IconButton>
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {modules.map(({ title, icon: Icon }, index) => (
+        {modules.map(({ title, icon: Icon, showsOpenAlerts }, index) => (
           <MenuItem
             key={title}
             selected={index === selectedIndex}
@@ -74,6 +104,7 @@ function ModuleMenuButton({
           >
             <Icon sx={{ color: index === selectedIndex ? colors.secondary : colors.textSecondary, mr: '12px' }} />
             {title}
+            {showsOpenAlerts && <CountPill count={alertCount} />}
           </MenuItem>
         ))}
       </Menu>
@@ -92,16 +123,16 @@ const SIDE_PANEL_LOOK: SideMenuLook = {
   marksCurrent: false,
 };
 
-function SidePanel({
-  modules,
-  selectedIndex,
-  onSelect,
-}: {
-  modules: readonly PanelModule[];
-  selectedIndex: number;
-  onSelect: (index: number) => void;
-}) {
-  const entries = useMemo(() => modules.map(({ title, icon }) => ({ label: title, Icon: icon })), [modules]);
+function SidePanel({ modules, selectedIndex, onSelect, alertCount }: EntryProps) {
+  const entries = useMemo(
+    () =>
+      modules.map(({ title, icon, showsOpenAlerts }) => ({
+        label: title,
+        Icon: icon,
+        trailing: showsOpenAlerts ? <CountPill count={alertCount} /> : undefined,
+      })),
+    [modules, alertCount],
+  );
   return (
     <SideMenu
       label="Modüller"
@@ -130,15 +161,7 @@ function SidePanel({
   );
 }
 
-function ChipStrip({
-  modules,
-  selectedIndex,
-  onSelect,
-}: {
-  modules: readonly PanelModule[];
-  selectedIndex: number;
-  onSelect: (index: number) => void;
-}) {
+function ChipStrip({ modules, selectedIndex, onSelect, alertCount }: EntryProps) {
   const chips = useRef<(HTMLDivElement | null)[]>([]);
   // A module chosen from the menu brings its chip into the strip's view.
   useEffect(() => {
@@ -151,7 +174,7 @@ function ChipStrip({
       // The scroll padding keeps a chip brought into view off the screen's edge, like the strip's own margin.
       sx={{ display: 'flex', gap: 1, px: 2, pt: 1.5, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'thin', scrollPaddingInline: '16px' }}
     >
-      {modules.map(({ title }, index) => {
+      {modules.map(({ title, showsOpenAlerts }, index) => {
         const selected = index === selectedIndex;
         return (
           <Chip
@@ -159,7 +182,16 @@ function ChipStrip({
             ref={(element: HTMLDivElement | null) => {
               chips.current[index] = element;
             }}
-            label={title}
+            label={
+              showsOpenAlerts ? (
+                <>
+                  {title}
+                  <CountPill count={alertCount} />
+                </>
+              ) : (
+                title
+              )
+            }
             aria-pressed={selected}
             // Choosing the current chip again changes nothing.
             onClick={() => {
@@ -182,18 +214,36 @@ function ChipStrip({
   );
 }
 
-/** The firm manager's home: seven modules behind a side menu (wide) or a menu button and chips (narrow). */
+/** The open alerts' button in the top bar, on every module: it opens the alerts module. */
+function OpenAlertsButton({ count, onOpen }: { count: number | null; onOpen: () => void }) {
+  const label = count === null ? 'Açık uyarılar' : `Açık uyarılar: ${count}`;
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={onOpen} sx={{ ml: 0.5, color: count ? colors.warning : colors.textSecondary }}>
+        <Badge badgeContent={count ?? 0} max={99} slotProps={{ badge: { 'aria-hidden': true } as object }} sx={{ '& .MuiBadge-badge': { bgcolor: '#B91C1C', color: '#FFFFFF', fontWeight: 700 } }}>
+          <NotificationsIcon />
+        </Badge>
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** The firm manager's home: its modules behind a side menu (wide) or a menu button and chips (narrow). */
 export function FirmPanelScreen() {
   const modules = useMemo(buildPanelModules, []);
   const [selectedIndex, setSelectedIndex] = useState(0);
   const logout = useLogout();
   const wide = isWidePanel(useWindowWidth());
   const user = useClientCore().session.currentUser;
+  const openAlerts = useOpenAlertsWatch();
+  const alertsIndex = modules.findIndex((module) => module.showsOpenAlerts);
+  const entries = { modules, selectedIndex, onSelect: setSelectedIndex, alertCount: openAlerts.count };
 
   // The module's key is its index: switching discards the old module and makes the new one afresh.
   const moduleView = <ModuleView key={selectedIndex} modules={modules} index={selectedIndex} />;
 
   return (
+    <OpenAlertsProvider value={openAlerts}>
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.background }}>
       <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, backgroundImage: 'none' }}>
         <Toolbar disableGutters sx={{ pl: 2, pr: 2 }}>
@@ -203,7 +253,8 @@ export function FirmPanelScreen() {
               Korvane - Yönetici Paneli
             </Typography>
           </Box>
-          {!wide && <ModuleMenuButton modules={modules} selectedIndex={selectedIndex} onSelect={setSelectedIndex} />}
+          {alertsIndex >= 0 && <OpenAlertsButton count={openAlerts.count} onOpen={() => setSelectedIndex(alertsIndex)} />}
+          {!wide && <ModuleMenuButton {...entries} />}
           <Typography noWrap sx={{ ml: 1, fontWeight: 700, fontSize: 14, color: colors.textPrimary, maxWidth: '30vw' }}>
             {user ? user.full_name : 'Yönetici'}
           </Typography>
@@ -217,19 +268,20 @@ export function FirmPanelScreen() {
 
       {wide ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <SidePanel modules={modules} selectedIndex={selectedIndex} onSelect={setSelectedIndex} />
+          <SidePanel {...entries} />
           <Box component="main" sx={{ flex: 1, minWidth: 0, p: 3, display: 'flex', flexDirection: 'column', overflow: 'auto' }}>
             {moduleView}
           </Box>
         </Box>
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          <ChipStrip modules={modules} selectedIndex={selectedIndex} onSelect={setSelectedIndex} />
+          <ChipStrip {...entries} />
           <Box component="main" sx={{ flex: 1, minHeight: 0, p: 2, display: 'flex', flexDirection: 'column', overflow: 'auto' }}>
             {moduleView}
           </Box>
         </Box>
       )}
     </Box>
+    </OpenAlertsProvider>
   );
 }

@@ -4,15 +4,17 @@ import AnalyticsIcon from '@mui/icons-material/Analytics';
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import ForumIcon from '@mui/icons-material/Forum';
 import LocationPinIcon from '@mui/icons-material/LocationPin';
+import NotificationImportantIcon from '@mui/icons-material/NotificationImportant';
 import PeopleIcon from '@mui/icons-material/People';
 import PinDropIcon from '@mui/icons-material/PinDrop';
 import RouteIcon from '@mui/icons-material/Route';
 import { MessageBoardScreen } from '../messages/MessageBoardScreen';
+import { AlertsScreen } from './alerts/AlertsScreen';
 import { CheckpointsScreen } from './checkpoints/CheckpointsScreen';
 import { DashboardScreen } from './dashboard/DashboardScreen';
 import { GuardsScreen } from './guards/GuardsScreen';
 import { lazyScreen } from '../app/lazyScreen';
-import { ReportsScreen } from './reports/ReportsScreen';
+import { ReportsModule } from './reports/ReportsModule';
 import { ToursScreen } from './tours/ToursScreen';
 
 // The map library comes only when the live map is opened.
@@ -24,6 +26,8 @@ export interface PanelModule {
   readonly icon: ComponentType<SvgIconProps>;
   /** Makes the module's screen afresh, so it loads its data again every time it is chosen. */
   readonly screen: () => ReactElement;
+  /** The module whose entry carries the count of open alerts, and which the top bar's alert button opens. */
+  readonly showsOpenAlerts?: boolean;
 }
 
 /** The firm panel's modules in their fixed order. */
@@ -34,8 +38,9 @@ export function buildPanelModules(): readonly PanelModule[] {
     { title: 'Devriye Turları', icon: RouteIcon, screen: () => <ToursScreen /> },
     { title: 'Bekçi Personeli', icon: PeopleIcon, screen: () => <GuardsScreen /> },
     { title: 'Anlık Konum', icon: LocationPinIcon, screen: () => <LiveMapScreen /> },
-    { title: 'Devriye Raporları', icon: AnalyticsIcon, screen: () => <ReportsScreen /> },
+    { title: 'Devriye Raporları', icon: AnalyticsIcon, screen: () => <ReportsModule /> },
     { title: 'Firma Mesajları', icon: ForumIcon, screen: () => <MessageBoardScreen adminMode /> },
+    { title: 'Uyarılar', icon: NotificationImportantIcon, screen: () => <AlertsScreen />, showsOpenAlerts: true },
   ];
 }
 

@@ -1,5 +1,7 @@
 import { Box, Button, CircularProgress, IconButton, LinearProgress, MenuItem, Select, Tooltip, Typography } from '@mui/material';
+import AlarmIcon from '@mui/icons-material/Alarm';
 import AssignmentLateIcon from '@mui/icons-material/AssignmentLate';
+import EventIcon from '@mui/icons-material/Event';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import NfcIcon from '@mui/icons-material/Nfc';
 import PersonIcon from '@mui/icons-material/Person';
@@ -11,10 +13,13 @@ import SyncIcon from '@mui/icons-material/Sync';
 import TimerIcon from '@mui/icons-material/Timer';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import type { ReactNode } from 'react';
+import type { ScheduleOccurrence } from '../records/scheduleOccurrence';
+import { parseServerDate } from '../records/serverDate';
 import type { Tour } from '../records/tour';
 import type { SessionCheckpoint, TourSession } from '../records/tourSession';
 import { translucentCard } from '../ui/cardStyle';
 import { colors } from '../ui/colors';
+import { canStartRound, clockOf, roundWindowText } from './nextRound';
 import { scannedTimeText } from './sessionClock';
 
 const INDIGO_FAINT = 'rgba(99, 102, 241, 0.15)';
@@ -55,6 +60,52 @@ export function PendingBanner({ count, onRetry }: { count: number; onRetry: () =
   );
 }
 
+/**
+ * The guard's next scheduled round: a quiet line while it is ahead, an amber warning once it is due
+ * and not started; from when it may be started it offers to start that tour.
+ */
+export function NextRoundCard({ round, onStart }: { round: ScheduleOccurrence; onStart: () => void }) {
+  const due = round.status === 'due';
+  const startable = canStartRound(round, new Date(), parseServerDate(round.due_at)?.date ?? null);
+  const tint = due ? colors.warning : colors.secondary;
+  return (
+    <Box
+      component="section"
+      aria-label="Sıradaki tur"
+      sx={{
+        ...translucentCard(),
+        mt: 1.5,
+        p: 2,
+        bgcolor: due ? 'rgba(245, 158, 11, 0.12)' : 'rgba(6, 182, 212, 0.08)',
+        border: `1px solid ${due ? colors.warning : 'rgba(6, 182, 212, 0.35)'}`,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25 }}>
+        {due ? <AlarmIcon sx={{ color: tint, mt: 0.25 }} /> : <EventIcon sx={{ color: tint, mt: 0.25 }} />}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 15, overflowWrap: 'anywhere' }}>{`Sıradaki tur: ${roundWindowText(round)}`}</Typography>
+          {due && (
+            <Typography role="alert" sx={{ mt: 0.5, color: colors.warning, fontWeight: 600, fontSize: 14 }}>
+              {`Tur zamanı geldi ve henüz başlatılmadı. ${clockOf(round.deadline_at)} saatine kadar tamamlayın.`}
+            </Typography>
+          )}
+        </Box>
+      </Box>
+      {startable && (
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<PlayArrowIcon />}
+          onClick={onStart}
+          sx={{ mt: 1.5, bgcolor: tint, color: '#000000', fontWeight: 700, '&:hover': { bgcolor: tint } }}
+        >
+          Bu Turu Başlat
+        </Button>
+      )}
+    </Box>
+  );
+}
+
 export interface NoSessionFaceProps {
   /** The guard's name; null when no user is held. */
   readonly guardName: string | null;
@@ -63,9 +114,12 @@ export interface NoSessionFaceProps {
   onSelect(tour: Tour): void;
   onStart(): void;
   onReload(): void;
+  /** The next scheduled round, or null when none is planned for today. */
+  readonly nextRound?: ScheduleOccurrence | null;
+  onStartRound?(round: ScheduleOccurrence): void;
 }
 
-export function NoSessionFace({ guardName, tours, selectedTour, onSelect, onStart, onReload }: NoSessionFaceProps) {
+export function NoSessionFace({ guardName, tours, selectedTour, onSelect, onStart, onReload, nextRound, onStartRound }: NoSessionFaceProps) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ ...translucentCard(), p: 2.5, display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -79,6 +133,7 @@ export function NoSessionFace({ guardName, tours, selectedTour, onSelect, onStar
           <Typography sx={{ color: colors.textSecondary, fontSize: 14 }}>Durum: Devriye Dışı</Typography>
         </Box>
       </Box>
+      {nextRound && <NextRoundCard round={nextRound} onStart={() => onStartRound?.(nextRound)} />}
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mt: 3 }}>
         Devriye Başlat
       </Typography>

@@ -19,6 +19,7 @@ import { ScanHistorySheet } from './ScanHistorySheet';
 import { ScanSheet } from './ScanSheet';
 import { useAwaitedAnswer } from './useAwaitedAnswer';
 import { useLiveLocation } from './useLiveLocation';
+import { useNextRound } from './useNextRound';
 import { useScanFlow } from './useScanFlow';
 import { useTourSession } from './useTourSession';
 
@@ -55,6 +56,7 @@ export function PatrolScreen() {
   const [historyOpen, setHistoryOpen] = useState(false);
 
   const { loading, pendingCount, session, reload } = tour;
+  const nextRound = useNextRound(!loading && session === null);
   const user = sessionStore.currentUser;
 
   return (
@@ -105,6 +107,8 @@ export function PatrolScreen() {
               onSelect={tour.selectTour}
               onStart={() => void tour.startSession()}
               onReload={() => void reload()}
+              nextRound={nextRound}
+              onStartRound={(round) => void tour.startSession(tour.tours.find((t) => t.id === round.tour_id) ?? { id: round.tour_id, name: round.tour_name, description: '', checkpoints: [] })}
             />
           ) : (
             <SessionFace

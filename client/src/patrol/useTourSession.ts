@@ -35,7 +35,8 @@ export interface TourSessionState {
   readonly pendingCount: number;
   /** Sends the queued scans, then loads the session (or the tours) afresh. */
   reload(): Promise<void>;
-  startSession(): Promise<void>;
+  /** Starts the chosen tour, or the one given (a scheduled round's). */
+  startSession(chosen?: Tour): Promise<void>;
   finishSession(): Promise<void>;
 }
 
@@ -100,8 +101,8 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
     void reload();
   }, [reload]);
 
-  const startSession = useCallback(async () => {
-    const tour = selectedTourRef.current;
+  const startSession = useCallback(async (chosen?: Tour) => {
+    const tour = chosen ?? selectedTourRef.current;
     if (!tour) return;
     setLoading(true);
     const user = core.session.currentUser;

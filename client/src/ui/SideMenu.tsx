@@ -11,6 +11,8 @@ export interface SideMenuEntry {
   readonly danger?: boolean;
   /** A divider follows this entry. */
   readonly dividerAfter?: boolean;
+  /** Shown at the entry's end (a count). */
+  readonly trailing?: ReactNode;
 }
 
 /** What tells one panel's side menu from the other's. */
@@ -61,7 +63,7 @@ export function SideMenu({ label, look, header, footer, entries, selectedIndex, 
     >
       {header}
       <List sx={look.listSx}>
-        {entries.map(({ label: entryLabel, Icon, danger = false, dividerAfter = false }, index) => {
+        {entries.map(({ label: entryLabel, Icon, danger = false, dividerAfter = false, trailing }, index) => {
           const selected = index === selectedIndex;
           const iconColor = danger ? colors.error : selected ? colors.secondary : colors.textSecondary;
           const textColor = danger ? colors.error : selected ? '#FFFFFF' : look.idleColor;
@@ -84,6 +86,7 @@ export function SideMenu({ label, look, header, footer, entries, selectedIndex, 
                   primary={entryLabel}
                   slotProps={{ primary: { sx: { fontSize: 14, fontWeight: selected ? 700 : look.idleWeight, color: textColor } } }}
                 />
+                {trailing}
               </ListItemButton>
               {dividerAfter && <Divider sx={{ my: 1, borderColor: 'rgba(255, 255, 255, 0.08)' }} />}
             </Fragment>

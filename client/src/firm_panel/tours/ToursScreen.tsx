@@ -7,6 +7,7 @@ import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import RouteIcon from '@mui/icons-material/Route';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import { refusalsThrown, useApiAction } from '../../api/useApiAction';
 import { useClientCore } from '../../session/clientCoreContext';
 import type { Checkpoint, Tour } from '../../records';
@@ -16,6 +17,7 @@ import { useMountedRef } from '../../ui/useMounted';
 import { LOADING_RECORDS, RecordList } from '../../ui/RecordList';
 import { useConfirmDialog } from '../../ui/ConfirmDialog';
 import { TourFormDialog } from './TourFormDialog';
+import { TourScheduleDialog } from './TourScheduleDialog';
 import { tourCheckpointCountText } from './tourForm';
 
 const EDIT_BLUE = '#2196F3';
@@ -36,6 +38,7 @@ export function ToursScreen() {
   const [allCheckpoints, setAllCheckpoints] = useState<Checkpoint[]>([]);
   const [loading, setLoading] = useState(true);
   const [form, setForm] = useState<FormTarget | null>(null);
+  const [scheduling, setScheduling] = useState<Tour | null>(null);
   const { confirm, dialog: confirmDialog } = useConfirmDialog();
   const action = useApiAction();
 
@@ -81,7 +84,14 @@ export function ToursScreen() {
           label="Devriye turları"
           emptyText="Tanımlı devriye turu yok."
           recordKey={(tour) => tour.id}
-          renderRecord={(tour) => <TourCard tour={tour} onEdit={() => setForm({ tour })} onDelete={() => void remove(tour)} />}
+          renderRecord={(tour) => (
+            <TourCard
+              tour={tour}
+              onSchedule={() => setScheduling(tour)}
+              onEdit={() => setForm({ tour })}
+              onDelete={() => void remove(tour)}
+            />
+          )}
         />
       </Box>
       {form && (
@@ -96,6 +106,7 @@ export function ToursScreen() {
           }}
         />
       )}
+      {scheduling && <TourScheduleDialog tour={scheduling} onClose={() => setScheduling(null)} />}
       {confirmDialog}
     </Box>
   );
@@ -103,11 +114,12 @@ export function ToursScreen() {
 
 interface TourCardProps {
   readonly tour: Tour;
+  onSchedule(): void;
   onEdit(): void;
   onDelete(): void;
 }
 
-function TourCard({ tour, onEdit, onDelete }: TourCardProps) {
+function TourCard({ tour, onSchedule, onEdit, onDelete }: TourCardProps) {
   const [expanded, setExpanded] = useState(false);
   const detailsId = `tour-${tour.id}-details`;
   return (
@@ -127,6 +139,9 @@ function TourCard({ tour, onEdit, onDelete }: TourCardProps) {
             <Typography variant="body2">{tourCheckpointCountText(tour)}</Typography>
           </Box>
         </ButtonBase>
+        <IconButton aria-label="Tur Planı" onClick={onSchedule} sx={{ color: colors.secondary }}>
+          <ScheduleIcon />
+        </IconButton>
         <IconButton aria-label="Düzenle" onClick={onEdit} sx={{ color: EDIT_BLUE }}>
           <EditIcon />
         </IconButton>

@@ -1,0 +1,75 @@
+import type { AlertSignals, NoticePermission } from '../services';
+
+interface NotificationLike {
+  readonly permission: 'granted' | 'denied' | 'default';
+  requestPermission(): Promise<'granted' | 'denied' | 'default'>;
+  new (title: string, options?: { body?: string; tag?: string }): unknown;
+}
+
+type AudioContextLike = new () => AudioContext;
+
+/** Two short rising beeps, about half a second in all. */
+const CHIME_NOTES = [
+  { frequency: 880, start: 0, length: 0.18 },
+  { frequency: 1175, start: 0.24, length: 0.22 },
+] as const;
+
+/**
+ * The browser's Notification API and a chime made with the Web Audio API (nothing to fetch). Either may
+ * be missing (an Android web view, an old browser): then it stays quiet.
+ */
+export class WebAlertSignals implements AlertSignals {
+  private audio: AudioContext | null = null;
+
+  constructor(
+    private readonly notifications: NotificationLike | undefined = (globalThis as { Notification?: NotificationLike }).Notification,
+    private readonly audioContext: AudioContextLike | undefined = (globalThis as { AudioContext?: AudioContextLike }).AudioContext,
+  ) {}
+
+  permission(): NoticePermission {
+    return this.notifications ? this.notifications.permission : 'unsupported';
+  }
+
+  async requestPermission(): Promise<NoticePermission> {
+    if (!this.notifications) return 'unsupported';
+    try {
+      return await this.notifications.requestPermission();
+    } catch {
+      return this.notifications.permission;
+    }
+  }
+
+  notify(title: string, body: string): void {
+    if (this.notifications?.permission !== 'granted') return;
+    try {
+      new this.notifications(title, { body, tag: 'korvane-alert' });
+    } catch {
+      // Some browsers allow notifications only from a service worker; the sound and the count remain.
+    }
+  }
+
+  chime(): void {
+    if (!this.audioContext) return;
+    try {
+      this.audio ??= new this.audioContext();
+      const context = this.audio;
+      // A context made before any tap starts suspended; resuming after one lets it sound.
+      if (context.state === 'suspended') void context.resume().catch(() => undefined);
+      const at = context.currentTime;
+      for (const note of CHIME_NOTES) {
+        const oscillator = context.createOscillator();
+        const gain = context.createGain();
+        oscillator.type = 'sine';
+        oscillator.frequency.value = note.frequency;
+        gain.gain.setValueAtTime(0.0001, at + note.start);
+        gain.gain.exponentialRampToValueAtTime(0.25, at + note.start + 0.02);
+        gain.gain.exponentialRampToValueAtTime(0.0001, at + note.start + note.length);
+        oscillator.connect(gain).connect(context.destination);
+        oscillator.start(at + note.start);
+        oscillator.stop(at + note.start + note.length + 0.02);
+      }
+    } catch {
+      // No sound device: the count and the notification still tell.
+    }
+  }
+}

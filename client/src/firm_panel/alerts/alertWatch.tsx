@@ -1,0 +1,89 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useApiAction } from '../../api/useApiAction';
+import { getPlatform } from '../../device/platform';
+import type { Alert } from '../../records/alert';
+import { fetchAlerts } from '../../records/supervisionFetches';
+import { useClientCore } from '../../session/clientCoreContext';
+import { alertKind } from './alertKinds';
+
+/** How often the panel asks for the open alerts. */
+export const ALERT_REFRESH_MS = 15_000;
+
+/**
+ * The open alerts that were not there at the last look. The first look (nothing known yet) finds none
+ * new: what was open before the panel opened is shown by the count, not announced.
+ */
+export function newAlerts(known: ReadonlySet<number> | null, open: readonly Alert[]): Alert[] {
+  if (known === null) return [];
+  return open.filter((alert) => !known.has(alert.id));
+}
+
+/** The notification's words for new alerts: one alert names its kind and tour, several are counted. */
+export function alertNotice(fresh: readonly Alert[]): { title: string; body: string } {
+  if (fresh.length === 1) {
+    const alert = fresh[0]!;
+    return { title: `Yeni uyarı: ${alertKind(alert.type).words}`, body: alert.details ?? alert.tour_name ?? '' };
+  }
+  const kinds = [...new Set(fresh.map((alert) => alertKind(alert.type).words))].join(', ');
+  return { title: `${fresh.length} yeni uyarı`, body: kinds };
+}
+
+export interface OpenAlerts {
+  /** The open alerts' count; null until the first answer. */
+  readonly count: number | null;
+  /** Asks again now (after an acknowledgement, say). */
+  refresh(): void;
+}
+
+const OpenAlertsContext = createContext<OpenAlerts>({ count: null, refresh: () => undefined });
+
+/** The shell's watch over the open alerts: counted every 15 seconds, a sound and a notice for each new one. */
+export function useOpenAlertsWatch(): OpenAlerts {
+  const { api } = useClientCore();
+  const action = useApiAction();
+  const [count, setCount] = useState<number | null>(null);
+  const known = useRef<Set<number> | null>(null);
+  const failing = useRef(false);
+  const running = useRef(false);
+
+  const refresh = useCallback(() => {
+    if (running.current) return;
+    running.current = true;
+    // A failure is told once; while it lasts, the last count stays.
+    void action
+      .load(() => fetchAlerts(api, { onlyOpen: true }), { silent: failing.current })
+      .then((loaded) => {
+        running.current = false;
+        failing.current = !loaded.ok;
+        if (!loaded.ok) return;
+        const open = loaded.value.filter((alert) => alert.acknowledged_at === null);
+        const fresh = newAlerts(known.current, open);
+        known.current = new Set(open.map((alert) => alert.id));
+        setCount(open.length);
+        if (fresh.length > 0) {
+          const signals = getPlatform().alertSignals;
+          signals.chime();
+          const notice = alertNotice(fresh);
+          signals.notify(notice.title, notice.body);
+        }
+      });
+  }, [action, api]);
+
+  useEffect(() => {
+    refresh();
+    const timer = setInterval(refresh, ALERT_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [refresh]);
+
+  return useMemo(() => ({ count, refresh }), [count, refresh]);
+}
+
+export function OpenAlertsProvider({ value, children }: { value: OpenAlerts; children: ReactNode }) {
+  return <OpenAlertsContext.Provider value={value}>{children}</OpenAlertsContext.Provider>;
+}
+
+/** The shell's open-alert count and its refresh, for the alerts module. */
+export function useOpenAlerts(): OpenAlerts {
+  return useContext(OpenAlertsContext);
+}
