@@ -107,7 +107,7 @@ function bundleFigure(outDir: string): ClientFigure {
 }
 
 /** A firm whose guard has a tour to start: the guard's screen then shows its "no session" face. */
-async function seedGuard(dataDir: string): Promise<{ tenantId: number; username: string }> {
+export async function seedGuard(dataDir: string): Promise<{ tenantId: number; username: string }> {
   const seeder = await Seeder.create(dataDir);
   const hash = await guardPasswordHash();
   let tenantId = 0;
