@@ -2,8 +2,8 @@
 // simulated throttling: 4× CPU, a slow 4G line) on the login screen and on the guard's screen, each on a cold
 // load, against a local server with a seeded guard, in Debian's Chromium. Nothing leaves the machine.
 //
-// Login: Lighthouse clears the origin (storage, caches, service worker) before each run, so the form is
-// what opens. Guard: he logs in once through the form; before each run the HTTP cache, the service worker
+// Login: the origin's storage, caches and service worker are cleared before each run (Lighthouse's own
+// reset keeps local storage), so the form is what opens. Guard: he logs in once through the form; before each run the HTTP cache, the service worker
 // and its caches are cleared while his stored session stays, so the app opens on his screen with nothing cached.
 import fs from 'node:fs';
 import net from 'node:net';
@@ -82,13 +82,13 @@ async function loginAsGuard(context: BrowserContext, origin: string, tenantId: n
   await page.close();
 }
 
-/** Everything a cold load must fetch again, but not the stored session. */
-async function forgetCaches(context: BrowserContext, origin: string): Promise<void> {
+/** What a cold load must fetch again: `keepSession` leaves the stored session (local storage) in place. */
+async function forget(context: BrowserContext, origin: string, keepSession: boolean): Promise<void> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.clearBrowserCache');
-  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: keepSession ? 'service_workers,cache_storage' : 'all' });
   await cdp.detach();
   await page.close();
 }
@@ -117,13 +117,14 @@ async function main(): Promise<void> {
     const flags: Flags = { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] };
     for (let run = 1; run <= runs; run++) {
       process.stderr.write(`run ${run}/${runs}: login\n`);
+      await forget(context, server.origin, false);
       const login = await lighthouse(`${server.origin}/`, flags);
       if (!login) throw new Error('Lighthouse gave no result for the login screen');
       results.push(scoresOf('login', run, login.lhr));
 
       process.stderr.write(`run ${run}/${runs}: guard\n`);
       await loginAsGuard(context, server.origin, guard.tenantId, guard.username);
-      await forgetCaches(context, server.origin);
+      await forget(context, server.origin, true);
       const patrol = await lighthouse(`${server.origin}/`, { ...flags, disableStorageReset: true });
       if (!patrol) throw new Error("Lighthouse gave no result for the guard's screen");
       if (patrol.lhr.runtimeError) throw new Error(patrol.lhr.runtimeError.message);

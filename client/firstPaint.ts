@@ -1,8 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { createServer } from 'vite';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
-import type * as FacesModule from './src/app/firstPaintFaces';
-import type { FirstPaintFaces, StyleSheetText } from './src/app/firstPaintFaces';
+import type * as FacesModule from './firstPaintFaces';
+import type { FirstPaintFaces, StyleSheetText } from './firstPaintFaces';
 
 /** Attributes that would let a label, a name or autofill reach the static copy instead of the live form. */
 const LINKING_ATTRIBUTES = /\s(?:id|for|name|autocomplete|aria-label|aria-labelledby|aria-describedby)="[^"]*"/g;
@@ -32,7 +32,7 @@ async function renderFaces(root: string): Promise<FirstPaintFaces> {
     server: { middlewareMode: true, hmr: false, ws: false },
   });
   try {
-    const mod = (await server.ssrLoadModule('/src/app/firstPaintFaces.tsx')) as typeof FacesModule;
+    const mod = (await server.ssrLoadModule('/firstPaintFaces.tsx')) as typeof FacesModule;
     return mod.renderFirstPaintFaces();
   } finally {
     await server.close();

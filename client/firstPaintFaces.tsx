@@ -6,11 +6,11 @@ import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import type { ReactElement } from 'react';
 import { renderToString } from 'react-dom/server';
-import { LoginScreen } from '../login/LoginScreen';
-import { SnackbarProvider } from '../ui/snackbar';
-import { theme } from '../ui/theme';
-import { SessionCheckView } from './AuthGate';
-import { NavigatorHost } from './navigation';
+import { LoginScreen } from './src/login/LoginScreen';
+import { SnackbarProvider } from './src/ui/snackbar';
+import { theme } from './src/ui/theme';
+import { SessionCheckView } from './src/app/AuthGate';
+import { NavigatorHost } from './src/app/navigation';
 
 export interface StyleSheetText {
   /** The toolkit's names of the rules, so the app's style cache counts them as inserted. */

@@ -1,0 +1,42 @@
+// scratch: CPU profile of the guard's first face (not committed)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { buildClient, seedGuard } from './client/figures.js';
+import { startKorvane } from './lib/processes.js';
+import { GUARD_PASSWORD } from './lib/seed.js';
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kprof-'));
+const dist = process.argv[2] ?? path.join(work, 'dist');
+if (!process.argv[2]) await buildClient(dist);
+const dataDir = path.join(work, 'data'); fs.mkdirSync(dataDir);
+const guard = await seedGuard(dataDir);
+const server = await startKorvane(dataDir, { KORVANE_CLIENT_DIR: dist });
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'tr-TR', permissions: ['geolocation'], geolocation: { latitude: 41, longitude: 29 } });
+const login = await context.newPage();
+await login.goto(server.origin);
+await login.getByRole('button', { name: 'Devriye', exact: true }).click();
+await login.getByLabel('Firma ID', { exact: true }).fill(String(guard.tenantId));
+await login.getByLabel('Kullanıcı Adı', { exact: true }).fill(guard.username);
+await login.getByLabel('Şifre', { exact: true }).fill(GUARD_PASSWORD);
+await login.getByRole('button', { name: 'Giriş Yap', exact: true }).click();
+await login.getByText('Durum: Devriye Dışı', { exact: true }).waitFor();
+await login.evaluate(async () => { await navigator.serviceWorker.ready; });
+await login.close();
+for (let i = 0; i < 3; i++) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await page.goto(server.origin);
+  await page.getByText('Durum: Devriye Dışı', { exact: true }).waitFor();
+  const t = await page.evaluate(() => performance.now());
+  const { profile } = await cdp.send('Profiler.stop');
+  fs.writeFileSync(`/tmp/i14prof/face-${i}.cpuprofile`, JSON.stringify(profile));
+  console.log('face at', t.toFixed(0));
+  await page.close();
+}
+await browser.close(); await server.stop();
