@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstPaint } from './firstPaint';
 import { precompress } from './precompress';
 
 export default defineConfig({
   plugins: [
     react(),
+    firstPaint(),
     VitePWA({
       strategies: 'generateSW',
       // Registered by the app itself (device/web/serviceWorker.ts); an update waits for the app to be closed.

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startKorvane, ROOT } from '../lib/processes.js';
 import { GUARD_PASSWORD, guardPasswordHash, Seeder } from '../lib/seed.js';
 
@@ -91,6 +91,9 @@ function bundleFigure(outDir: string): ClientFigure {
     for (const dep of manifest[key]?.imports ?? []) visit(dep);
   };
   visit(entry);
+  // The entry only waits for the first frame and then loads the app's start-up module: both are the first download.
+  const start = Object.keys(manifest).find((key) => key.endsWith('app/startApp.tsx'));
+  if (start) visit(start);
   const files = [...seen].map((key) => manifest[key]!.file).filter((f) => f.endsWith('.js'));
   const bytes = files.reduce((sum, f) => sum + gzipSize(path.join(outDir, f)), 0);
   const lazy = Object.values(manifest).filter((c) => c.file.endsWith('.js') && !files.includes(c.file));
@@ -101,13 +104,13 @@ function bundleFigure(outDir: string): ClientFigure {
     value: `${kib.toFixed(1)} KiB`,
     target: `≤ ${BUNDLE_TARGET_KIB} KiB`,
     met: kib <= BUNDLE_TARGET_KIB,
-    detail: `entry + ${files.length - 1} static imports; ${lazy.length} lazy chunks hold another ${(lazyBytes / 1024).toFixed(0)} KiB`,
+    detail: `entry${start ? ', the app\'s start-up module' : ''} and their static imports (${files.length} files); ${lazy.length} lazy chunks hold another ${(lazyBytes / 1024).toFixed(0)} KiB`,
     error: null,
   };
 }
 
 /** A firm whose guard has a tour to start: the guard's screen then shows its "no session" face. */
-async function seedGuard(dataDir: string): Promise<{ tenantId: number; username: string }> {
+export async function seedGuard(dataDir: string): Promise<{ tenantId: number; username: string }> {
   const seeder = await Seeder.create(dataDir);
   const hash = await guardPasswordHash();
   let tenantId = 0;
@@ -151,7 +154,48 @@ async function timeFace(page: Page, origin: string, outDir: string): Promise<{ m
   return { ms, jsKiB: bytes / 1024, jsFiles: scripts.size };
 }
 
-async function faceFigure(outDir: string, work: string, runs: number): Promise<ClientFigure> {
+/**
+ * A first visit with nothing cached, at 4× CPU slowdown: when the login form's button is there, and the bytes
+ * that crossed the wire for the page (as sent: compressed bodies and headers) and for its service worker.
+ */
+async function coldLogin(browser: Browser, origin: string): Promise<{ formMs: number; bytes: number; requests: number; workerBytes: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'tr-TR' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Network.enable');
+    let bytes = 0;
+    let requests = 0;
+    cdp.on('Network.loadingFinished', (event) => {
+      bytes += event.encodedDataLength;
+      requests += 1;
+    });
+    let workerBytes = 0;
+    context.on('requestfinished', (request) => {
+      if (request.serviceWorker() === null) return;
+      void request.sizes().then((s) => {
+        workerBytes += s.responseBodySize + s.responseHeadersSize;
+      }).catch(() => undefined);
+    });
+    await page.goto(origin);
+    await page.getByRole('button', { name: 'Giriş Yap', exact: true }).waitFor({ timeout: 60_000 });
+    const formMs = await page.evaluate(() => performance.now());
+    await page.waitForLoadState('networkidle');
+    const pageBytes = bytes;
+    const pageRequests = requests;
+    // Let the worker finish caching the shell before the context goes.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.waitForTimeout(1000);
+    return { formMs, bytes: pageBytes, requests: pageRequests, workerBytes };
+  } finally {
+    await context.close();
+  }
+}
+
+async function faceFigures(outDir: string, work: string, runs: number): Promise<ClientFigure[]> {
   const name = "guard's screen to first face, 4× CPU slowdown";
   const dataDir = fs.mkdtempSync(path.join(work, 'face-'));
   const guard = await seedGuard(dataDir);
@@ -190,24 +234,29 @@ async function faceFigure(outDir: string, work: string, runs: number): Promise<C
     const median = times[Math.floor(times.length / 2)]!;
 
     // A first visit, nothing cached: the login screen, for comparison.
-    const fresh = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'tr-TR' });
-    const page = await fresh.newPage();
-    const cdp = await fresh.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(server.origin);
-    await page.getByRole('button', { name: 'Giriş Yap', exact: true }).waitFor({ timeout: 60_000 });
-    const loginMs = await page.evaluate(() => performance.now());
-    await fresh.close();
-    return {
-      name,
-      value: `${median.ms.toFixed(0)} ms`,
-      target: `≤ ${FACE_TARGET_MS} ms`,
-      met: median.ms <= FACE_TARGET_MS,
-      detail:
-        `median of ${runs}, installed app (service worker), from navigation start; ${median.jsFiles} JS files, ` +
-        `${median.jsKiB.toFixed(0)} KiB gz loaded; first visit with nothing cached: login form in ${loginMs.toFixed(0)} ms`,
-      error: null,
-    };
+    const cold = await coldLogin(browser, server.origin);
+    return [
+      {
+        name,
+        value: `${median.ms.toFixed(0)} ms`,
+        target: `≤ ${FACE_TARGET_MS} ms`,
+        met: median.ms <= FACE_TARGET_MS,
+        detail:
+          `median of ${runs} (${times.map((t) => t.ms.toFixed(0)).join(', ')}), installed app (service worker), from navigation start; ` +
+          `${median.jsFiles} JS files, ${median.jsKiB.toFixed(0)} KiB gz loaded; first visit with nothing cached: login form in ${cold.formMs.toFixed(0)} ms`,
+        error: null,
+      },
+      {
+        name: 'login screen, cold load: bytes sent',
+        value: `${(cold.bytes / 1024).toFixed(1)} KiB`,
+        target: '',
+        met: null,
+        detail:
+          `${cold.requests} requests of the page (headers and bodies as sent, Brotli), up to the form and a quiet network; ` +
+          `the service worker then caches the shell in the background (${(cold.workerBytes / 1024).toFixed(0)} KiB more)`,
+        error: null,
+      },
+    ];
   } finally {
     await browser.close();
     await server.stop();
@@ -236,7 +285,7 @@ export async function measureClient(opts: { work: string; quick: boolean; outDir
     figures.push(failed('JS of login + guard screens (gzip)', `≤ ${BUNDLE_TARGET_KIB} KiB`, err));
   }
   try {
-    figures.push(await faceFigure(outDir, opts.work, opts.quick ? 1 : 5));
+    figures.push(...(await faceFigures(outDir, opts.work, opts.quick ? 1 : 5)));
   } catch (err) {
     figures.push(failed("guard's screen to first face, 4× CPU slowdown", `≤ ${FACE_TARGET_MS} ms`, err));
   }

@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import SecurityIcon from '@mui/icons-material/Security';
 import { useClientCore } from '../session/clientCoreContext';
+import { dismissFirstPaint } from './firstPaint';
 import { homeForRole, loginScreen } from './screenTargets';
 
 /** The first screen: restores the stored session once, then shows the login screen or the role's home. */
@@ -26,13 +27,19 @@ export function AuthGate() {
     };
   }, [session]);
 
+  // The page's static first face covers this one until the screen it stood for is drawn in the same frame.
+  useLayoutEffect(() => {
+    if (!checking) dismissFirstPaint();
+  }, [checking]);
+
   if (checking) return <SessionCheckView />;
   const user = session.currentUser;
   if (!loggedIn || !user) return loginScreen();
   return homeForRole(user.role);
 }
 
-function SessionCheckView() {
+/** Shown while the stored session is read; also drawn into the page before the script runs. */
+export function SessionCheckView() {
   return (
     <Box
       sx={{

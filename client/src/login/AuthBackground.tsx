@@ -1,4 +1,4 @@
-import { Box, useMediaQuery } from '@mui/material';
+import { Box } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
@@ -13,8 +13,6 @@ function asSxList(sx: SxProps<Theme>) {
 
 /** The login screens' backdrop: the diagonal gradient with its two faint circles, and a centred card. */
 export function AuthBackground({ children, header }: { children: ReactNode; header?: ReactNode }) {
-  // Above 600 pixels the card keeps its own width; narrower screens give it the whole width.
-  const wide = useMediaQuery('(min-width:601px)');
   return (
     <Box
       sx={{
@@ -70,7 +68,10 @@ export function AuthBackground({ children, header }: { children: ReactNode; head
             ...asSxList(translucentCard(0.08)),
             {
               backdropFilter: 'blur(10px)',
-              width: wide ? WIDE_CARD_WIDTH : '100%',
+              // Above 600 pixels the card keeps its own width; narrower screens give it the whole width.
+              // A media query rather than a hook, so the page's static first paint gets it right too.
+              width: '100%',
+              '@media (min-width:601px)': { width: WIDE_CARD_WIDTH },
               maxWidth: '100%',
               boxSizing: 'border-box',
               p: 4,

@@ -1,0 +1,85 @@
+import react from '@vitejs/plugin-react';
+import { createServer } from 'vite';
+import type { IndexHtmlTransformContext, Plugin } from 'vite';
+import type * as FacesModule from './firstPaintFaces';
+import type { FirstPaintFaces, StyleSheetText } from './firstPaintFaces';
+
+/** Attributes that would let a label, a name or autofill reach the static copy instead of the live form. */
+const LINKING_ATTRIBUTES = /\s(?:id|for|name|autocomplete|aria-label|aria-labelledby|aria-describedby)="[^"]*"/g;
+
+/** Only these two: the overlay, and which of its faces shows (set by first-paint.js before the body is drawn). */
+const OVERLAY_CSS =
+  '#first-paint{position:fixed;inset:0;z-index:2147483647;overflow:hidden;pointer-events:none}' +
+  '#first-paint>div{display:none}' +
+  'html:not([data-first-paint=session]) #first-paint>.first-paint-login,' +
+  'html[data-first-paint=session] #first-paint>.first-paint-session{display:block}';
+
+function styleTag(key: string, sheet: StyleSheetText): string {
+  return `<style data-emotion="${key} ${sheet.names.join(' ')}">${sheet.css}</style>`;
+}
+
+function escapeStyle(css: string): string {
+  return css.replace(/<\/style/gi, '<\\/style');
+}
+
+async function renderFaces(root: string): Promise<FirstPaintFaces> {
+  const server = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    appType: 'custom',
+    plugins: [react()],
+    server: { middlewareMode: true, hmr: false, ws: false },
+  });
+  try {
+    const mod = (await server.ssrLoadModule('/firstPaintFaces.tsx')) as typeof FacesModule;
+    return mod.renderFirstPaintFaces();
+  } finally {
+    await server.close();
+  }
+}
+
+/** The entry's stylesheets (the fonts' faces) go into the page itself, so nothing blocks the first paint. */
+function inlineStylesheets(html: string, ctx: IndexHtmlTransformContext): string {
+  return html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+    const asset = ctx.bundle?.[file];
+    if (!asset || asset.type !== 'asset') return tag;
+    const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+    return `<style>${escapeStyle(css)}</style>`;
+  });
+}
+
+/**
+ * Draws the login form (or, with a stored session, the session check) into index.html at build time, with
+ * the toolkit's rules for it, so a phone shows the first face while the script is still on its way. The
+ * app's style cache takes those rules over instead of generating them again; the static copy is inert and
+ * is removed as soon as the app has drawn its first screen underneath.
+ */
+export function firstPaint(): Plugin {
+  let root = '';
+  return {
+    name: 'korvane-first-paint',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const faces = await renderFaces(root);
+        const staticCopy = (markup: string) => markup.replace(LINKING_ATTRIBUTES, '');
+        const head =
+          faces.globals.map((sheet) => styleTag('css-global', { names: sheet.names, css: escapeStyle(sheet.css) })).join('') +
+          styleTag('css', { names: faces.rules.names, css: escapeStyle(faces.rules.css) }) +
+          `<style>${OVERLAY_CSS}</style>` +
+          '<script src="/first-paint.js"></script>';
+        const body =
+          '<div id="first-paint" inert aria-hidden="true">' +
+          `<div class="first-paint-login">${staticCopy(faces.login)}</div>` +
+          `<div class="first-paint-session">${staticCopy(faces.sessionCheck)}</div>` +
+          '</div>';
+        return inlineStylesheets(html, ctx).replace('</head>', `${head}</head>`).replace('<div id="root">', `${body}<div id="root">`);
+      },
+    },
+  };
+}
