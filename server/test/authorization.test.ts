@@ -36,6 +36,7 @@ const ALLOWED: Record<string, Who[] | 'public'> = {
   get_patrol_tour_assignments: ['superuser'],
   save_patrol_tour_assignments: ['superuser'],
   get_reports: ['superuser'],
+  export_reports: ['superuser'],
   get_patrol_locations: ['superuser'],
   get_dashboard_stats: ['superuser'],
   get_device_users: ['superuser', 'admin'],

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeWindows1254 } from '../src/mail/windows1254.js';
+import { encodeWindows1254 } from '../../common/windows1254.js';
 import { buildReportCsv } from '../src/mail/reportCsv.js';
 import type { SessionReport } from '../src/lib/sessionReports.js';
 import { configureSmtp, createFirm, loginAdmin, loginManager, startMailCatcher, startTestServer } from './harness.js';
@@ -23,8 +23,8 @@ describe('report CSV', () => {
     session_id: 1, tour_id: 1, tour_name: 'Gece "A" Turu', patrol_id: 2, patrol_name: '=HYPERLINK("x")',
     started_at: '2025-01-06 21:05:09', completed_at: null, status: 'active', total_points: 2, scanned_points: 1,
     compliance: [
-      { id: 1, name: 'Kapı', sequence_order: 1, is_scanned: 1, scan_count: 1, scanned_at: '2025-01-06 21:10:00', is_valid_location: 0, note: '-5 derece', photo_url: 'uploads/a.jpg' },
-      { id: 2, name: 'Depo', sequence_order: 2, is_scanned: 0, scan_count: 0, scanned_at: null, is_valid_location: null, note: null, photo_url: null },
+      { id: 1, name: 'Kapı', sequence_order: 1, is_scanned: 1, scan_count: 1, scanned_at: '2025-01-06 21:10:00', is_valid_location: 0, distance_m: 240, note: '-5 derece', photo_url: 'uploads/a.jpg' },
+      { id: 2, name: 'Depo', sequence_order: 2, is_scanned: 0, scan_count: 0, scanned_at: null, is_valid_location: null, distance_m: null, note: null, photo_url: null },
     ],
   };
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runWeeklyReportsOnce, startWeeklyReportJob } from '../src/jobs/weeklyReport.js';
 import type { WeeklyJobDeps } from '../src/jobs/weeklyReport.js';
-import { encodeWindows1254 } from '../src/mail/windows1254.js';
+import { encodeWindows1254 } from '../../common/windows1254.js';
 import { configureSmtp, createFirm, createGuard, loginAdmin, startMailCatcher, startTestServer } from './harness.js';
 import type { Caller, FirmFixture, MailCatcher, TestServer } from './harness.js';
 
@@ -102,12 +102,12 @@ describe('send_weekly_report_email', () => {
     expect(csv.filename).toMatch(/\.csv$/);
     expect(csv.contentType).toContain('windows-1254');
     expect(csv.content.subarray(0, 6).toString('latin1')).toBe('sep=;\n');
-    expect(csv.content.includes(encodeWindows1254('"Işık Öztürk"'))).toBe(true);
+    expect(csv.content.includes(Buffer.from(encodeWindows1254('"Işık Öztürk"')))).toBe(true);
     expect(csv.content.includes(Buffer.from('ş', 'utf8'))).toBe(false);
     const lines = csv.content.toString('latin1').split('\n');
     expect(lines).toHaveLength(6); // sep, header, three checkpoints, the empty text after the last LF
-    expect(csv.content.includes(encodeWindows1254('"Otopark";"Tarandı";'))).toBe(true);
-    expect(csv.content.includes(encodeWindows1254('Eski Tur'))).toBe(false);
+    expect(csv.content.includes(Buffer.from(encodeWindows1254('"Otopark";"Tarandı";')))).toBe(true);
+    expect(csv.content.includes(Buffer.from(encodeWindows1254('Eski Tur')))).toBe(false);
   });
 });
 

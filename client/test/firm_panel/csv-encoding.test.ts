@@ -2,7 +2,7 @@
 import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import { bytesToBase64 } from '../../src/firm_panel/csv/reportCsv';
-import { encodeWindows1254 } from '../../src/firm_panel/csv/windows1254';
+import { encodeWindows1254 } from '../../../common/windows1254';
 import { formatServerDate } from '../../src/records/serverDate';
 
 /** A repeatable stream of numbers in [0, 1), so a failure shows again on the next run. */

@@ -6,7 +6,7 @@ import {
   reportCsvDataUrl,
   typedText,
 } from '../../src/firm_panel/csv/reportCsv';
-import { encodeWindows1254 } from '../../src/firm_panel/csv/windows1254';
+import { encodeWindows1254 } from '../../../common/windows1254';
 import { TourSession } from '../../src/records/tourSession';
 
 /** Splits one CSV line whose every field is quoted; fails the test on anything else. */

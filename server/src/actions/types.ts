@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import type { z } from 'zod';
 import type { ServerConfig } from '../config.js';
@@ -63,10 +64,23 @@ export interface FirmContext extends AuthedContext {
   firmId: number;
 }
 
+/** A file a handler answers instead of the JSON envelope (a report export), streamed as it is made. */
+export interface FileReply {
+  contentType: string;
+  /** The downloaded file's name; ASCII. */
+  fileName: string;
+  /** Further headers (figures for a progress bar). */
+  headers?: Record<string, string>;
+  body: Readable;
+}
+
 /** What a handler answers: the reply's data, and optionally a message shown to the user. */
 export interface ActionResult {
   data?: unknown;
   message?: string;
+  /** Facts about `data` beside it (a page's place and the report's totals). */
+  meta?: Record<string, unknown>;
+  file?: FileReply;
 }
 
 export type Method = 'GET' | 'POST';

@@ -47,6 +47,7 @@ function successBody(result: ActionResult | undefined): Record<string, unknown> 
   const body: Record<string, unknown> = { status: 'success' };
   if (result?.message !== undefined) body.message = result.message;
   if (result?.data !== undefined) body.data = result.data;
+  if (result?.meta !== undefined) body.meta = result.meta;
   return body;
 }
 
@@ -89,6 +90,14 @@ export function createDispatcher(deps: DispatcherDeps) {
     }
 
     const result = await action.handler(ctx, data);
+    if (result?.file) {
+      const { file } = result;
+      void reply
+        .code(200)
+        .headers({ ...file.headers, 'Content-Type': file.contentType, 'Content-Disposition': `attachment; filename="${file.fileName}"` });
+      await reply.send(file.body);
+      return;
+    }
     await reply.code(200).type('application/json; charset=utf-8').send(successBody(result));
   };
 }

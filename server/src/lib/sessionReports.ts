@@ -1,6 +1,6 @@
 import type { Executor } from '../db/executor.js';
 import * as reports from '../repositories/reports.js';
-import type { SessionFilter } from '../repositories/reports.js';
+import type { SessionFilter, SessionKey } from '../repositories/reports.js';
 import { photoUrl } from './photos.js';
 import { toClientTime } from './time.js';
 
@@ -13,6 +13,8 @@ export interface ComplianceEntry {
   scanned_at: string | null;
   /** null while the checkpoint has not been scanned. */
   is_valid_location: 0 | 1 | null;
+  /** Metres between the shown scan and the checkpoint; null without a position (or a scan). */
+  distance_m: number | null;
   note: string | null;
   photo_url: string | null;
 }
@@ -31,12 +33,13 @@ export interface SessionReport {
   scanned_points: number;
 }
 
-export type { SessionFilter };
+export type { SessionFilter, SessionKey };
 
 interface BestScan {
   id: number;
   scanned_at: string;
   is_valid_location: number;
+  distance_m: number | null;
   note: string | null;
   photo_file: string | null;
   count: number;
@@ -46,6 +49,7 @@ interface ScanRow {
   id: number;
   scanned_at: string;
   is_valid_location: number;
+  distance_m: number | null;
   note: string | null;
   photo_file: string | null;
 }
@@ -72,7 +76,31 @@ function chunks<T>(items: T[]): T[][] {
  * checkpoint scanned more than once shows its first scan at the spot, else its first scan.
  */
 export async function loadSessionReports(db: Executor, filter: SessionFilter, timezone: string): Promise<SessionReport[]> {
-  const sessions = await reports.listSessions(db, filter);
+  return (await loadSessionReportPage(db, filter, timezone)).reports;
+}
+
+export interface SessionReportPage {
+  reports: SessionReport[];
+  /** The last session's place in the order, where the next page starts; null for an empty page. */
+  last: SessionKey | null;
+  /** More sessions follow this page (only known with a limit). */
+  hasMore: boolean;
+}
+
+/** One page of the report: the sessions the filter's keyset and limit select, with their checkpoints. */
+export async function loadSessionReportPage(db: Executor, filter: SessionFilter, timezone: string): Promise<SessionReportPage> {
+  // One session more than the page tells whether another page follows.
+  const rows = await reports.listSessions(db, filter.limit === undefined ? filter : { ...filter, limit: filter.limit + 1 });
+  const hasMore = filter.limit !== undefined && rows.length > filter.limit;
+  const sessions = hasMore ? rows.slice(0, filter.limit) : rows;
+  const lastRow = sessions.at(-1);
+  const last = lastRow ? { startedAt: lastRow.started_at, id: lastRow.id } : null;
+  return { reports: await withCheckpoints(db, sessions, timezone), last, hasMore };
+}
+
+type SessionRow = Awaited<ReturnType<typeof reports.listSessions>>[number];
+
+async function withCheckpoints(db: Executor, sessions: SessionRow[], timezone: string): Promise<SessionReport[]> {
   if (sessions.length === 0) return [];
 
   const ids = sessions.map((s) => s.id);
@@ -95,13 +123,14 @@ export async function loadSessionReports(db: Executor, filter: SessionFilter, ti
       if (!bySession) scans.set(sessionId, (bySession = new Map()));
       const best = bySession.get(r.checkpoint_id);
       if (!best) {
-        bySession.set(r.checkpoint_id, { id: r.id, scanned_at: r.scanned_at, is_valid_location: r.is_valid_location, note: r.note, photo_file: r.photo_file, count: 1 });
+        bySession.set(r.checkpoint_id, { id: r.id, scanned_at: r.scanned_at, is_valid_location: r.is_valid_location, distance_m: r.distance_m, note: r.note, photo_file: r.photo_file, count: 1 });
       } else {
         best.count += 1;
         if (shownBefore(r, best)) {
           best.id = r.id;
           best.scanned_at = r.scanned_at;
           best.is_valid_location = r.is_valid_location;
+          best.distance_m = r.distance_m;
           best.note = r.note;
           best.photo_file = r.photo_file;
         }
@@ -122,6 +151,7 @@ export async function loadSessionReports(db: Executor, filter: SessionFilter, ti
         scan_count: scan?.count ?? 0,
         scanned_at: scan ? toClientTime(scan.scanned_at, timezone) : null,
         is_valid_location: scan ? (scan.is_valid_location === 1 ? 1 : 0) : null,
+        distance_m: scan?.distance_m ?? null,
         note: scan?.note ?? null,
         photo_url: scan ? photoUrl(scan.photo_file) : null,
       };

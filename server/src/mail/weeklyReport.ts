@@ -8,7 +8,7 @@ import * as tenants from '../repositories/tenants.js';
 import { splitAddressList } from './addresses.js';
 import type { Mailer, MailMessage } from './mailer.js';
 import { buildReportCsv } from './reportCsv.js';
-import { encodeWindows1254 } from './windows1254.js';
+import { encodeWindows1254 } from '../../../common/windows1254.js';
 
 /** A report period: sessions that started at or after `from` and before `to`. */
 export interface ReportPeriod {
@@ -165,7 +165,7 @@ export async function buildWeeklyReportMail(
       attachments: [
         {
           filename: `devriye-raporu-${firm.id}-${fileDays.first}_${fileDays.last}.csv`,
-          content: encodeWindows1254(buildReportCsv(reports)),
+          content: Buffer.from(encodeWindows1254(buildReportCsv(reports))),
           contentType: 'text/csv; charset=windows-1254',
         },
       ],

@@ -13,26 +13,118 @@ export interface SessionFilter {
   /** Exclusive upper bound on started_at. */
   startedBefore?: string;
   sessionIds?: number[];
+  /** Only sessions after this one in the report's order (newest first): the keyset of paging. */
+  after?: SessionKey;
+  /** Only sessions up to this id: the set a report's first page saw, so later pages and totals keep to it. */
+  maxId?: number;
   limit?: number;
+}
+
+/** A session's place in the report's order: started_at (stored UTC text), then id, both descending. */
+export interface SessionKey {
+  startedAt: string;
+  id: number;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the filter is applied to two different selects
+function filtered<Q extends { where: (...args: any[]) => Q }>(query: Q, filter: SessionFilter): Q {
+  let q = query.where('s.tenant_id', '=', filter.tenantId);
+  if (filter.patrolId !== undefined) q = q.where('s.patrol_id', '=', filter.patrolId);
+  if (filter.tourId !== undefined) q = q.where('s.tour_id', '=', filter.tourId);
+  if (filter.status !== undefined) q = q.where('s.status', '=', filter.status);
+  if (filter.startedFrom !== undefined) q = q.where('s.started_at', '>=', filter.startedFrom);
+  if (filter.startedBefore !== undefined) q = q.where('s.started_at', '<', filter.startedBefore);
+  if (filter.sessionIds !== undefined) q = q.where('s.id', 'in', filter.sessionIds);
+  if (filter.maxId !== undefined) q = q.where('s.id', '<=', filter.maxId);
+  return q;
 }
 
 /** The firm's sessions that pass the filter, newest first, with their guard's name. */
 export async function listSessions(db: Executor, filter: SessionFilter) {
   if (filter.sessionIds?.length === 0) return [];
-  let query = db
-    .selectFrom('tour_sessions as s')
-    .innerJoin('users as u', 'u.id', 's.patrol_id')
-    .select(['s.id', 's.tour_id', 's.tour_name', 's.patrol_id', 'u.full_name as patrol_name', 's.started_at', 's.completed_at', 's.status'])
-    .where('s.tenant_id', '=', filter.tenantId);
-  if (filter.patrolId !== undefined) query = query.where('s.patrol_id', '=', filter.patrolId);
-  if (filter.tourId !== undefined) query = query.where('s.tour_id', '=', filter.tourId);
-  if (filter.status !== undefined) query = query.where('s.status', '=', filter.status);
-  if (filter.startedFrom !== undefined) query = query.where('s.started_at', '>=', filter.startedFrom);
-  if (filter.startedBefore !== undefined) query = query.where('s.started_at', '<', filter.startedBefore);
-  if (filter.sessionIds !== undefined) query = query.where('s.id', 'in', filter.sessionIds);
+  let query = filtered(
+    db
+      .selectFrom('tour_sessions as s')
+      .innerJoin('users as u', 'u.id', 's.patrol_id')
+      .select(['s.id', 's.tour_id', 's.tour_name', 's.patrol_id', 'u.full_name as patrol_name', 's.started_at', 's.completed_at', 's.status']),
+    filter,
+  );
+  const after = filter.after;
+  if (after !== undefined) {
+    // The bare bound keeps the read on the (tenant_id, started_at) index; the pair settles equal times by id.
+    query = query
+      .where('s.started_at', '<=', after.startedAt)
+      .where((eb) => eb.or([eb('s.started_at', '<', after.startedAt), eb('s.id', '<', after.id)]));
+  }
   query = query.orderBy('s.started_at', 'desc').orderBy('s.id', 'desc');
   if (filter.limit !== undefined) query = query.limit(filter.limit);
   return await query.execute();
+}
+
+/** Counts over every session that passes the filter (paging bounds and the limit are not applied). */
+export interface SessionTotals {
+  sessions: number;
+  completed: number;
+  /** The highest session id among them; null when there are none. */
+  maxId: number | null;
+  /** Sessions whose tour had no checkpoints when they started. */
+  sessionsWithoutCheckpoints: number;
+  checkpointsExpected: number;
+  checkpointsScanned: number;
+  /** Checkpoints scanned only away from the spot (the scan a report shows for them is not at the spot). */
+  farScans: number;
+}
+
+/** The report's totals in two statements: the sessions, then their checkpoints with the best scan of each. */
+export async function sessionTotals(db: Executor, filter: Omit<SessionFilter, 'after' | 'limit'>): Promise<SessionTotals> {
+  const sessionRow = await filtered(
+    db
+      .selectFrom('tour_sessions as s')
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('sessions'),
+        eb.fn.sum<number | string | null>(eb.case().when('s.status', '=', 'completed').then(1).else(0).end()).as('completed'),
+        eb.fn.max<number | null>('s.id').as('max_id'),
+        eb.fn
+          .sum<number | string | null>(
+            eb.case().when(eb.not(eb.exists(eb.selectFrom('session_checkpoints as e').select('e.session_id').whereRef('e.session_id', '=', 's.id')))).then(1).else(0).end(),
+          )
+          .as('bare'),
+      ]),
+    filter,
+  ).executeTakeFirst();
+  // A checkpoint counts as scanned with any scan of it in the session, and as far when none of them was at the spot.
+  const bestScans = filtered(
+    db
+      .selectFrom('session_checkpoints as sc')
+      .innerJoin('tour_sessions as s', 's.id', 'sc.session_id')
+      .select((eb) =>
+        eb
+          .selectFrom('scans as x')
+          .select((q) => q.fn.max('x.is_valid_location').as('v'))
+          .whereRef('x.session_id', '=', 'sc.session_id')
+          .whereRef('x.checkpoint_id', '=', 'sc.checkpoint_id')
+          .as('best'),
+      ),
+    filter,
+  );
+  const pointRow = await db
+    .selectFrom(bestScans.as('b'))
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('expected'),
+      eb.fn.count<number | string>('b.best').as('scanned'),
+      eb.fn.sum<number | string | null>(eb.case().when('b.best', '=', 0).then(1).else(0).end()).as('far'),
+    ])
+    .executeTakeFirst();
+  const maxId = sessionRow?.max_id;
+  return {
+    sessions: Number(sessionRow?.sessions ?? 0),
+    completed: Number(sessionRow?.completed ?? 0),
+    maxId: maxId === null || maxId === undefined ? null : Number(maxId),
+    sessionsWithoutCheckpoints: Number(sessionRow?.bare ?? 0),
+    checkpointsExpected: Number(pointRow?.expected ?? 0),
+    checkpointsScanned: Number(pointRow?.scanned ?? 0),
+    farScans: Number(pointRow?.far ?? 0),
+  };
 }
 
 // The two reads below do not sort: a report holds tens of thousands of their rows, which the caller puts in
@@ -51,7 +143,7 @@ export function listSessionCheckpoints(db: Executor, sessionIds: readonly number
 export function listSessionScans(db: Executor, sessionIds: readonly number[]) {
   return db
     .selectFrom('scans')
-    .select(['id', 'session_id', 'checkpoint_id', 'scanned_at', 'is_valid_location', 'note', 'photo_file'])
+    .select(['id', 'session_id', 'checkpoint_id', 'scanned_at', 'is_valid_location', 'distance_m', 'note', 'photo_file'])
     .where('session_id', 'in', sessionIds)
     .execute();
 }

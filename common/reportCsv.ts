@@ -1,0 +1,123 @@
+// The patrol report as a CSV file, written the same way by the panel and by the server's export and weekly
+// mail: one module, so the two files can never differ. Plain functions over plain rows; no platform API.
+
+export const REPORT_CSV_HEADER = [
+  'Tur Adı', 'Bekçi', 'Başlama', 'Bitiş', 'Devriye Durumu', 'Sıra', 'Kontrol Noktası', 'Tarama Durumu',
+  'Tarama Zamanı', 'Konum Durumu', 'Not', 'Resim', 'Taranan Nokta', 'Toplam Nokta',
+] as const;
+
+/** The export's "nothing here" mark. */
+export const CSV_PLACEHOLDER = '-';
+
+/** One checkpoint of a session as the export reads it (the panel's session checkpoint fits as it is). */
+export interface CsvCheckpoint {
+  readonly sequence_order: number;
+  readonly name: string;
+  readonly is_scanned: boolean;
+  /** The server's "yyyy-MM-dd HH:mm:ss" text, or null while not scanned. */
+  readonly scanned_at: string | null;
+  /** false marks a scan made too far from the checkpoint. */
+  readonly is_valid_location: boolean;
+  readonly note: string | null;
+  readonly photo_url: string | null;
+}
+
+/** One tour session as the export reads it (the panel's tour session fits as it is). */
+export interface CsvSession {
+  readonly tour_name: string;
+  readonly patrol_name: string;
+  readonly started_at: string;
+  readonly completed_at: string | null;
+  readonly status: string;
+  readonly scanned_points: number;
+  readonly total_points: number;
+  readonly checkpoints: readonly CsvCheckpoint[];
+}
+
+// A spreadsheet runs a cell that starts with one of these as a formula.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** A text someone typed (a name, a note): a leading apostrophe makes a would-be formula plain text. */
+export function typedText(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+/** Every field quoted, with its own double quotes doubled. */
+export function csvField(text: string): string {
+  return `"${text.includes('"') ? text.replace(/"/g, '""') : text}"`;
+}
+
+const SERVER_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/**
+ * The server's time text ("yyyy-MM-dd HH:mm:ss", already the server zone's wall clock) as the export shows
+ * it: "dd.MM.yyyy HH:mm", or "dd.MM.yyyy" for a date alone. Written from the text's own fields, never through
+ * a Date, so the reader's zone cannot move it. Empty or absent is "-"; a text that is no such date is shown as
+ * it is.
+ */
+export function csvDisplayTime(value: string | null | undefined): string {
+  const text = (value ?? '').trim();
+  if (text === '') return CSV_PLACEHOLDER;
+  const m = SERVER_TIME.exec(text);
+  if (!m) return text;
+  const [, y, mo, d, h, mi, s] = m as unknown as [string, string, string, string, string | undefined, string | undefined, string | undefined];
+  const month = Number(mo);
+  const day = Number(d);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(Number(y), month)) return text;
+  if (h === undefined) return `${d}.${mo}.${y}`;
+  if (Number(h) > 23 || Number(mi) > 59 || (s !== undefined && Number(s) > 59)) return text;
+  return `${d}.${mo}.${y} ${h}:${mi}`;
+}
+
+/** "sep=;" and the 14-column header, each with its LF. */
+export function reportCsvHead(): string {
+  return `sep=;\n${REPORT_CSV_HEADER.map(csvField).join(';')}\n`;
+}
+
+function checkpointColumns(checkpoint: CsvCheckpoint): string {
+  const scanned = checkpoint.is_scanned;
+  return [
+    String(checkpoint.sequence_order),
+    typedText(checkpoint.name),
+    scanned ? 'Tarandı' : 'Kaçırıldı',
+    csvDisplayTime(checkpoint.scanned_at),
+    scanned ? (checkpoint.is_valid_location ? 'Geçerli' : 'Geçersiz') : CSV_PLACEHOLDER,
+    checkpoint.note === null ? CSV_PLACEHOLDER : typedText(checkpoint.note),
+    checkpoint.photo_url ?? CSV_PLACEHOLDER,
+  ]
+    .map(csvField)
+    .join(';');
+}
+
+const NO_CHECKPOINTS = Array<string>(7).fill(csvField(CSV_PLACEHOLDER)).join(';');
+
+/** A session's lines: one per checkpoint, or one with "-" in columns 6 to 12 when it has none; LF after each. */
+export function reportCsvSessionLines(session: CsvSession): string {
+  // The session's own columns are the same on each of its lines: quoted once.
+  const head = [
+    typedText(session.tour_name),
+    typedText(session.patrol_name),
+    csvDisplayTime(session.started_at),
+    session.completed_at === null ? CSV_PLACEHOLDER : csvDisplayTime(session.completed_at),
+    session.status,
+  ]
+    .map(csvField)
+    .join(';');
+  const totals = `${csvField(String(session.scanned_points))};${csvField(String(session.total_points))}`;
+  if (session.checkpoints.length === 0) return `${head};${NO_CHECKPOINTS};${totals}\n`;
+  let out = '';
+  for (const checkpoint of session.checkpoints) out += `${head};${checkpointColumns(checkpoint)};${totals}\n`;
+  return out;
+}
+
+/** The whole report text: the head, then every session's lines in the order given. */
+export function buildReportCsv(sessions: readonly CsvSession[]): string {
+  let out = reportCsvHead();
+  for (const session of sessions) out += reportCsvSessionLines(session);
+  return out;
+}
