@@ -5,6 +5,7 @@ import { LocalStoragePreferencesStore } from './preferences';
 import { WebCryptoRandom } from './secureRandom';
 import { WebBarcodeScanner } from './web/barcodeScanner';
 import { WebDebugConsole } from './web/debugConsole';
+import { WebFileSaver } from './web/fileSaver';
 import { WebGeolocationService } from './web/geolocation';
 import { WebImagePicker } from './web/imagePicker';
 import { WebNfcService } from './web/nfc';
@@ -23,6 +24,7 @@ export function createWebPlatform(): Platform {
     scanner: new WebBarcodeScanner(),
     imagePicker: new WebImagePicker(photos),
     urlOpener: new WebUrlOpener(),
+    fileSaver: new WebFileSaver(),
     debugConsole: new WebDebugConsole(),
     random: new WebCryptoRandom(),
     deviceInfo: new WebDeviceInfoService(),
