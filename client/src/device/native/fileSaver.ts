@@ -17,7 +17,9 @@ const SLICE_BYTES = 3 * 1024 * 1024;
 
 /** A name that stays inside the export folder: no path separators, never empty. */
 export function exportFileName(name: string): string {
-  const plain = name.replace(/[/\\:*?"<>|\u0000-\u001f]/g, '_').replace(/^\.+/, '');
+  const plain = Array.from(name, (ch) => (ch.charCodeAt(0) < 0x20 || '/\\:*?"<>|'.includes(ch) ? '_' : ch))
+    .join('')
+    .replace(/^\.+/, '');
   return plain === '' ? 'korvane-dosya' : plain;
 }
 
