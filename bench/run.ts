@@ -280,6 +280,83 @@ async function measureBaselines(server: ServerProcess, connectionCounts: number[
   }
 }
 
+// ---- report exports: one download at a time, timed to its last byte, the server's memory sampled meanwhile ----
+
+interface ExportRow {
+  name: string;
+  sessions: number;
+  rows: number;
+  bytes: number;
+  seconds: number;
+  growthMiB: number;
+  target: string;
+  met: boolean | null;
+  error: string | null;
+}
+
+const exportRows: ExportRow[] = [];
+
+function residentMiB(pid: number): number {
+  const match = /^VmRSS:\s+(\d+)\s+kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? Number(match[1]) / 1024 : Number.NaN;
+}
+
+async function timeExport(server: ServerProcess, request: { token: string; device: string; query: string }) {
+  const before = residentMiB(server.pid);
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, residentMiB(server.pid));
+  }, 10);
+  const started = performance.now();
+  try {
+    // As the browser asks for it (it accepts compressed replies).
+    const response = await fetch(`${server.origin}/api/api.php?${request.query}`, {
+      headers: { authorization: `Bearer ${request.token}`, 'x-device-id': request.device, 'accept-encoding': 'br, gzip' },
+    });
+    if (response.status !== 200) throw new Error(`${response.status} ${(await response.text()).slice(0, 300)}`);
+    let bytes = 0;
+    for await (const chunk of response.body!) bytes += (chunk as Uint8Array).length;
+    const seconds = (performance.now() - started) / 1000;
+    peak = Math.max(peak, residentMiB(server.pid));
+    return {
+      sessions: Number(response.headers.get('x-report-sessions') ?? 0),
+      rows: Number(response.headers.get('x-report-rows') ?? 0),
+      bytes,
+      seconds,
+      growthMiB: peak - before,
+    };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+async function exportFigure(name: string, key: string, target: string, judge: (r: Omit<ExportRow, 'name' | 'target' | 'met' | 'error'>) => boolean): Promise<void> {
+  log(name);
+  const row: ExportRow = { name, sessions: 0, rows: 0, bytes: 0, seconds: 0, growthMiB: 0, target, met: null, error: null };
+  exportRows.push(row);
+  try {
+    const { server, seeded } = await ready('reports');
+    const request = seeded.requests?.[key];
+    if (!request) throw new Error(`the seed made no ${key} request`);
+    Object.assign(row, await timeExport(server, request));
+    row.met = judge(row);
+  } catch (err) {
+    fail(row, name, err);
+  }
+}
+
+async function reportExports(): Promise<void> {
+  const rowsPerSecond = (r: { rows: number; seconds: number }) => r.rows / r.seconds;
+  if (quick) {
+    // CI's quick run only checks that both formats stream whole; the year and the month are for the full run.
+    await exportFigure('export_reports CSV, 30 days', 'csvMonth', 'no error', () => true);
+  } else {
+    await exportFigure('export_reports CSV, 1 year', 'csvYear', '≥ 200,000 rows/s, memory growth ≤ 64 MiB', (r) => rowsPerSecond(r) >= 200_000 && r.growthMiB <= 64);
+  }
+  await exportFigure('export_reports PDF, 1 session', 'pdfOne', '≤ 300 ms', (r) => r.seconds <= 0.3);
+  if (!quick) await exportFigure('export_reports PDF, 30 days', 'pdfMonth', '≤ 15 s, memory growth ≤ 128 MiB', (r) => r.seconds <= 15 && r.growthMiB <= 128);
+}
+
 // ---- the run ----
 
 const sessionsText = (s: SeedOutput) => `30 guards, 1 year: ${whole(s.facts.sessions)} sessions, ${whole(s.facts.results)} checkpoint results`;
@@ -371,11 +448,16 @@ async function main(): Promise<void> {
   }
   if (want('reports')) {
     const report = await scenario({
-      name: 'get_reports, 30 days', server: 'reports', connections: REPORT_CONNECTIONS, target: 'p95 ≤ 300 ms',
-      data: sessionsText, workload: (s) => s.workloads.reports!, judge: (m) => m.p95 <= 300,
+      name: 'get_reports, 30 days (first page)', server: 'reports', connections: REPORT_CONNECTIONS, target: 'p95 ≤ 50 ms',
+      data: (s) => `${sessionsText(s)}; the first page of 200 with the totals of the 30 days`, workload: (s) => s.workloads.reports!, judge: (m) => m.p95 <= 50,
+    });
+    await scenario({
+      name: 'get_reports, 30 days (totals alone)', server: 'reports', connections: REPORT_CONNECTIONS, target: 'p95 ≤ 50 ms',
+      data: () => 'the same report with limit=1: its totals and one session', workload: (s) => s.workloads.reportTotals!, judge: (m) => m.p95 <= 50,
     });
     const seeded = await ready('reports').then((r) => r.seeded).catch(() => null);
     if (report && seeded) growth.push({ scenario: 'get_reports, 30 days', scale: '1×', data: '365 days', rows: seeded.rows, measured: report, error: null });
+    await reportExports();
     await retire('reports');
   }
   if (want('dashboard')) {
@@ -446,6 +528,20 @@ function printReport(client: ClientFigure[], totalSeconds: number): void {
   );
   out.push('', 'Data:');
   for (const r of rows) out.push(`  ${r.name}: ${r.data}${r.note ? `; ${r.note}` : ''}${r.error ? `\n    ERROR: ${r.error}` : ''}`);
+
+  if (exportRows.length > 0) {
+    out.push('', 'Report exports (one download each, to its last byte, compressed as a browser asks; server memory sampled every 10 ms):', '');
+    out.push(
+      renderTable(
+        ['export', 'sessions', 'rows', 'bytes sent', 'seconds', 'rows/s', 'memory growth MiB', 'target', ''],
+        exportRows.map((r) => [
+          r.name, whole(r.sessions), whole(r.rows), whole(r.bytes), fixed(r.seconds, 2), r.rows > 0 && r.seconds > 0 ? whole(r.rows / r.seconds) : '–',
+          fixed(r.growthMiB, 0), r.target, r.error ? 'ERROR' : metText(r.met),
+        ]),
+      ),
+    );
+    for (const r of exportRows) if (r.error) out.push(`  ${r.name}: ERROR: ${r.error}`);
+  }
 
   out.push('', 'Growth (the cost of one request as the database grows):', '');
   const sorted = [...growth].sort((a, b) => a.scenario.localeCompare(b.scenario) || Number.parseFloat(a.scale) - Number.parseFloat(b.scale));

@@ -237,14 +237,28 @@ export async function seedReports(dataDir: string, opts: { days: number }) {
   const results = Number((seeder.db.prepare('select count(*) as n from session_checkpoints').get() as { n: number }).n);
   const rows = countRows(seeder);
   const today = seeder.now;
+  // One finished session a few days back, named by its guard, tour and day (a guard walks each tour once a day at most).
+  const one = seeder.db
+    .prepare("select patrol_id, tour_id, started_at from tour_sessions where status = 'completed' order by started_at desc limit 1 offset 300")
+    .get() as { patrol_id: number; tour_id: number; started_at: string } | undefined;
   seeder.close();
   const from = localDate(new Date(today.getTime() - 29 * DAY));
+  const month = `start_date=${from}&end_date=${localDate(today)}`;
+  const year = `start_date=${localDate(new Date(today.getTime() - 365 * DAY))}&end_date=${localDate(today)}`;
+  const oneDay = one ? localDate(new Date(one.started_at)) : localDate(today);
   return {
     rows,
     sessions,
     results,
-    reports: [{ ...manager, query: `action=get_reports&start_date=${from}&end_date=${localDate(today)}` }],
+    reports: [{ ...manager, query: `action=get_reports&${month}` }],
+    reportTotals: [{ ...manager, query: `action=get_reports&${month}&limit=1` }],
     dashboard: [{ ...manager, query: 'action=get_dashboard_stats' }],
+    exports: {
+      csvMonth: { ...manager, query: `action=export_reports&format=csv&${month}` },
+      csvYear: { ...manager, query: `action=export_reports&format=csv&${year}` },
+      pdfMonth: { ...manager, query: `action=export_reports&format=pdf&${month}` },
+      pdfOne: { ...manager, query: `action=export_reports&format=pdf&start_date=${oneDay}&end_date=${oneDay}&patrol_id=${one?.patrol_id ?? 0}&tour_id=${one?.tour_id ?? 0}` },
+    },
   };
 }
 

@@ -2,7 +2,7 @@
 // writes what the load processes need (tokens, devices, queries) as JSON.
 import fs from 'node:fs';
 import { seedBoards, seedLiveMap, seedLocations, seedReports, seedScans } from './datasets.js';
-import type { Workload } from './workload.js';
+import type { Identity, Workload } from './workload.js';
 
 export type SeedSpec =
   | { kind: 'locations'; guards: number; firms: number; loginAccounts: number }
@@ -16,6 +16,8 @@ export interface SeedOutput {
   workloads: Record<string, Workload>;
   /** Counts a scenario's description quotes (sessions, checkpoint results). */
   facts: Record<string, number>;
+  /** Single requests timed one at a time (the report exports). */
+  requests?: Record<string, Identity & { query: string }>;
 }
 
 export async function runSeed(dir: string, spec: SeedSpec): Promise<SeedOutput> {
@@ -41,7 +43,12 @@ export async function runSeed(dir: string, spec: SeedSpec): Promise<SeedOutput> 
       return {
         rows: s.rows,
         facts: { sessions: s.sessions, results: s.results },
-        workloads: { reports: { kind: 'read', callers: s.reports }, dashboard: { kind: 'read', callers: s.dashboard } },
+        workloads: {
+          reports: { kind: 'read', callers: s.reports },
+          reportTotals: { kind: 'read', callers: s.reportTotals },
+          dashboard: { kind: 'read', callers: s.dashboard },
+        },
+        requests: s.exports,
       };
     }
   }

@@ -12,8 +12,8 @@ import type { SessionFilter } from './sessionReports.js';
 
 export const EXPORT_BUSY = 'Başka bir rapor dışa aktarımınız sürüyor. Bitmesini bekleyip tekrar deneyin.';
 
-/** Sessions read per step of an export: a few megabytes of rows, written before the next step is read. */
-export const EXPORT_PAGE_SIZE = 500;
+/** Sessions read per step of an export, written before the next step is read (smaller steps leave less garbage between collections). */
+export const EXPORT_PAGE_SIZE = 100;
 
 // A lease is renewed while its export streams; one not renewed for a minute is taken to be dead.
 const LEASE_RENEW_MS = 15_000;

@@ -59,7 +59,7 @@ const COLUMNS = [
   { title: 'Mesafe', x: MARGIN + 250, width: 50 },
   { title: 'Konumda', x: MARGIN + 300, width: 50 },
   { title: 'Not', x: MARGIN + 350, width: 125 },
-  { title: 'Fotoğraf', x: MARGIN + 475, width: 40 },
+  { title: 'Foto', x: MARGIN + 475, width: 40 },
 ] as const;
 
 type Doc = InstanceType<typeof PDFDocument>;
@@ -114,12 +114,18 @@ class ReportWriter {
     const { doc } = this;
     this.pageNumber += 1;
     const keepY = doc.y;
+    const margins = doc.page.margins;
+    // The header and footer sit in the margins; with them at zero the text cannot start yet another page.
+    doc.page.margins = { top: 0, bottom: 0, left: 0, right: 0 };
     doc.font('regular').fontSize(8).fillColor('#555555');
     doc.text(fitted(doc, this.firmName, 360), MARGIN, HEADER_Y, { lineBreak: false });
-    doc.text('Devriye Raporu', A4.width - MARGIN - 80, HEADER_Y, { width: 80, align: 'right', lineBreak: false });
+    const title = 'Devriye Raporu';
+    doc.text(title, A4.width - MARGIN - doc.widthOfString(title), HEADER_Y, { lineBreak: false });
     doc.moveTo(MARGIN, HEADER_Y + 12).lineTo(A4.width - MARGIN, HEADER_Y + 12).lineWidth(0.5).strokeColor('#bbbbbb').stroke();
-    doc.text(`Sayfa ${this.pageNumber}`, A4.width - MARGIN - 80, FOOTER_Y, { width: 80, align: 'right', lineBreak: false });
+    const number = `Sayfa ${this.pageNumber}`;
+    doc.text(number, A4.width - MARGIN - doc.widthOfString(number), FOOTER_Y, { lineBreak: false });
     doc.fillColor('#000000');
+    doc.page.margins = margins;
     doc.x = MARGIN;
     doc.y = keepY;
   }
@@ -183,7 +189,8 @@ class ReportWriter {
 
   session(s: SessionReport, photos: ReadonlyMap<string, Buffer>): void {
     const { doc } = this;
-    this.room(60);
+    // The heading, the table's head and a first row stay together.
+    this.room(36 + ROW + PHOTO_ROW);
     doc.x = MARGIN;
     doc.moveDown(0.6);
     const top = doc.y;

@@ -46,7 +46,8 @@ export function reportRange(input: ReportFilterInput, firmId: number, now: Date,
   if (input.tour_id !== undefined) filter.tourId = input.tour_id;
 
   const today = localDateText(now, timezone);
-  let { start_date: start, end_date: end } = input;
+  const end = input.end_date;
+  let start = input.start_date;
   const defaultRange = start === null && end === null;
   // No dates: the last 30 days. Only an end date: as far back as one report reaches.
   if (start === null) start = dateOfDay(dayNumber(end ?? today) - ((end === null ? DEFAULT_REPORT_DAYS : MAX_REPORT_DAYS) - 1));
