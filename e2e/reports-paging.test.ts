@@ -123,14 +123,21 @@ test('a report of several pages: totals for the whole range, every session once 
   expect(await backgroundBehind(page, BUSY)).toBe(RED);
   await page.unroute(/action=export_reports/);
 
+  // Pictures for a look at the screen: KORVANE_E2E_SCREENSHOTS names the folder.
   const shots = process.env['KORVANE_E2E_SCREENSHOTS'];
   if (shots) {
+    await page.getByText(BUSY, { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
     await list.evaluate((element) => element.parentElement!.scrollTo(0, 0));
-    await list.getByRole('listitem').first().getByRole('button').first().click();
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(shots, 'reports-1280x800.png') });
+    await list.getByRole('listitem').nth(1).getByRole('button').first().click();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: path.join(shots, 'reports-1280x800-open.png') });
     await page.setViewportSize({ width: 390, height: 844 });
     await page.waitForTimeout(500);
     await page.screenshot({ path: path.join(shots, 'reports-390x844.png') });
+    await page.locator('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, 'reports-390x844-list.png') });
   }
 });

@@ -34,15 +34,15 @@ export function ReportSummary({ range, totals }: { range: string; totals: Report
         </Box>
       </Typography>
       {totals && (
-        <Box component="dl" sx={{ m: 0, mt: 1.5, display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+        <Box component="dl" sx={{ m: 0, mt: 1.5, display: 'flex', flexWrap: 'wrap', gap: { xs: 1, sm: 1.5 } }}>
           {figures(totals).map((figure) => (
             <Box
               key={figure.label}
               sx={{
-                flex: '1 1 120px',
-                minWidth: 0,
+                flex: '1 1 auto',
+                minWidth: 88,
                 px: 1.5,
-                py: 1,
+                py: { xs: 0.75, sm: 1 },
                 borderRadius: '8px',
                 backgroundColor: 'rgba(255, 255, 255, 0.05)',
                 display: 'flex',
@@ -52,7 +52,7 @@ export function ReportSummary({ range, totals }: { range: string; totals: Report
               <Box component="dt" sx={{ fontSize: 13, color: colors.textSecondary }}>
                 {figure.label}
               </Box>
-              <Box component="dd" sx={{ m: 0, fontSize: 20, fontWeight: 700, color: figure.color }}>
+              <Box component="dd" sx={{ m: 0, fontSize: { xs: 19, sm: 20 }, fontWeight: 700, color: figure.color, whiteSpace: 'nowrap' }}>
                 {figure.value}
               </Box>
             </Box>

@@ -210,7 +210,8 @@ export function ReportsScreen() {
 
         {!busy && list && <ReportSummary range={rangeWords(list.query, list.meta)} totals={list.meta.totals} />}
 
-        <Box sx={{ mt: 3, flex: 1, minHeight: 240, display: 'flex', flexDirection: 'column' }}>
+        {/* On a phone the page scrolls down to a list tall enough to read in. */}
+        <Box sx={{ mt: 3, flex: 1, minHeight: { xs: '70vh', sm: 240 }, display: 'flex', flexDirection: 'column' }}>
           {busy ? (
             <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
               <CircularProgress sx={{ color: colors.secondary }} aria-label="Raporlar yükleniyor" />
