@@ -122,11 +122,26 @@ test('a report of several pages: totals for the whole range, every session once 
   await see(page, BUSY);
   expect(await backgroundBehind(page, BUSY)).toBe(RED);
   await page.unroute(/action=export_reports/);
+  await page.getByText(BUSY, { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
+
+  // On a slow line the download tells how far it has come; cancelling it frees the server for the next one.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 1_500, uploadThroughput: -1 });
+  await page.getByRole('button', { name: 'Excel/CSV Aktar', exact: true }).click();
+  const progress = page.getByRole('status').filter({ hasText: 'Excel/CSV raporu indiriliyor' });
+  await expect.poll(() => progress.innerText(), { timeout: 15_000 }).toMatch(/indiriliyor: [1-9]\d* KB \(%\d+\)/);
+  await page.getByRole('button', { name: 'İptal', exact: true }).click();
+  await progress.waitFor({ state: 'detached' });
+  const lease = () => server.db.selectFrom('rate_limits').select('key').where('key', 'like', 'report_export:%').execute();
+  await expect.poll(async () => (await lease()).length, { timeout: 10_000 }).toBe(0);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  const again = await downloaded(page, 'Excel/CSV Aktar');
+  expect(again.bytes.equals(csv.bytes)).toBe(true);
 
   // Pictures for a look at the screen: KORVANE_E2E_SCREENSHOTS names the folder.
   const shots = process.env['KORVANE_E2E_SCREENSHOTS'];
   if (shots) {
-    await page.getByText(BUSY, { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
     await list.evaluate((element) => element.parentElement!.scrollTo(0, 0));
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(shots, 'reports-1280x800.png') });
