@@ -533,7 +533,7 @@ function printReport(client: ClientFigure[], totalSeconds: number): void {
     out.push('', 'Report exports (one download each, to its last byte, compressed as a browser asks; server memory sampled every 10 ms):', '');
     out.push(
       renderTable(
-        ['export', 'sessions', 'rows', 'bytes sent', 'seconds', 'rows/s', 'memory growth MiB', 'target', ''],
+        ['export', 'sessions', 'rows', 'bytes (decoded)', 'seconds', 'rows/s', 'memory growth MiB', 'target', ''],
         exportRows.map((r) => [
           r.name, whole(r.sessions), whole(r.rows), whole(r.bytes), fixed(r.seconds, 2), r.rows > 0 && r.seconds > 0 ? whole(r.rows / r.seconds) : '–',
           fixed(r.growthMiB, 0), r.target, r.error ? 'ERROR' : metText(r.met),
