@@ -12,6 +12,7 @@ import type { ReportList } from './reportPager';
 
 export const NOTHING_TO_EXPORT_MESSAGE = 'Aktarılacak rapor kaydı yok.';
 export const EXPORT_NOT_STARTED_MESSAGE = 'Dışa aktarma başlatılamadı.';
+const PROGRESS_EVERY_MS = 150;
 
 export interface RunningExport {
   readonly format: ExportFormat;
@@ -51,8 +52,13 @@ export function useReportExport(api: ApiClient, list: ReportList | null): Report
       const stop = new AbortController();
       controller.current = stop;
       setRunning({ format, progress: { bytes: 0, fraction: null } });
+      // A large file comes in thousands of pieces: the figure is redrawn a few times a second, not for each.
+      let shownAt = 0;
       const onProgress = (progress: DownloadProgress) => {
-        if (mounted.current && !stop.signal.aborted) setRunning({ format, progress });
+        const now = Date.now();
+        if (now - shownAt < PROGRESS_EVERY_MS || !mounted.current || stop.signal.aborted) return;
+        shownAt = now;
+        setRunning({ format, progress });
       };
       void (async () => {
         try {
