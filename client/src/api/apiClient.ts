@@ -108,16 +108,50 @@ export class ApiClient {
     return copy;
   }
 
+  /** A GET address: the action, the query in its order, then the firm user's own `tenant_id`. */
+  queryUrl(action: string, query?: QueryParameters): string {
+    const url = new URL(this.actionUrl(action));
+    if (query) {
+      for (const [key, value] of Object.entries(query)) url.searchParams.append(key, value);
+    }
+    const tenantId = this.session.currentUser?.tenant_id;
+    if (tenantId !== null && tenantId !== undefined) url.searchParams.set('tenant_id', String(tenantId));
+    return url.toString();
+  }
+
   async get(action: string, query?: QueryParameters): Promise<ApiResult> {
-    return this.guard(async () => {
-      const url = new URL(this.actionUrl(action));
-      if (query) {
-        for (const [key, value] of Object.entries(query)) url.searchParams.append(key, value);
-      }
-      const tenantId = this.session.currentUser?.tenant_id;
-      if (tenantId !== null && tenantId !== undefined) url.searchParams.set('tenant_id', String(tenantId));
-      return this.send(url.toString(), { method: 'GET', headers: this.buildHeaders(false) });
-    });
+    return this.guard(async () =>
+      this.send(this.queryUrl(action, query), { method: 'GET', headers: this.buildHeaders(false) }),
+    );
+  }
+
+  /**
+   * A GET whose reply is a file rather than an envelope: the response with its body unread, once its
+   * headers are in (the request time limit covers only that wait; the body may stream for long).
+   * Throws what fetch throws, a time-out as `RequestTimeoutError`; `signal` stops it at any point.
+   */
+  async getFile(action: string, query: QueryParameters, signal?: AbortSignal): Promise<Response> {
+    const controller = new AbortController();
+    const limitMs = this.timeouts.requestMs;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort(new RequestTimeoutError(limitMs));
+    }, limitMs);
+    const stop = () => controller.abort(signal?.reason);
+    if (signal?.aborted) stop();
+    signal?.addEventListener('abort', stop, { once: true });
+    try {
+      return await this.fetchFn(this.queryUrl(action, query), {
+        method: 'GET',
+        headers: this.buildHeaders(false),
+        signal: controller.signal,
+      });
+    } catch (error) {
+      throw timedOut ? new RequestTimeoutError(limitMs) : error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async post(action: string, body: JsonObject): Promise<ApiResult> {

@@ -13,6 +13,7 @@ import type { Platform } from './platform';
 import { WebCryptoRandom } from './secureRandom';
 import { NativeBarcodeScanner } from './native/barcodeScanner';
 import { NativeDeviceInfoService } from './native/deviceInfo';
+import { NativeFileSaver } from './native/fileSaver';
 import type { LocationStatePluginLike } from './native/geolocation';
 import { LOCATION_PLUGIN_NAME, NativeGeolocationService } from './native/geolocation';
 import { NativeImagePicker } from './native/imagePicker';
@@ -46,6 +47,7 @@ export function createNativePlatform(secureKeys: Iterable<string>): Platform {
     scanner: new NativeBarcodeScanner(BarcodeScanner, showCameraBehindPage),
     imagePicker: new NativeImagePicker(Camera, Filesystem, photos),
     urlOpener: new NativeUrlOpener(AppLauncher, Filesystem, Share),
+    fileSaver: new NativeFileSaver(Filesystem, Share),
     // Capacitor copies the web view's console to Android's log (logcat).
     debugConsole: new WebDebugConsole(),
     // The web view's Web Crypto draws from Android's secure random source.

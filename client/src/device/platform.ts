@@ -3,7 +3,7 @@ import type { PhotoStore } from './photoStore';
 import type { PreferencesStore } from './preferences';
 import type { SecureRandom } from './secureRandom';
 import type {
-  AlertSignals, BarcodeScanner, DebugConsole, GeolocationService, ImagePicker, NfcService, TorchChannel, UrlOpener,
+  AlertSignals, BarcodeScanner, DebugConsole, FileSaver, GeolocationService, ImagePicker, NfcService, TorchChannel, UrlOpener,
 } from './services';
 
 /**
@@ -19,6 +19,7 @@ export interface Platform {
   readonly scanner: BarcodeScanner;
   readonly imagePicker: ImagePicker;
   readonly urlOpener: UrlOpener;
+  readonly fileSaver: FileSaver;
   readonly debugConsole: DebugConsole;
   readonly random: SecureRandom;
   readonly deviceInfo: DeviceInfoService;

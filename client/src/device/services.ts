@@ -83,6 +83,20 @@ export interface UrlOpener {
   open(url: string, mode?: 'external' | 'default'): Promise<boolean>;
 }
 
+/** A file the app made or received, to be kept by the user. */
+export interface SavedFile {
+  /** The name offered to the user, for example "korvane-rapor-2025-05-01_2025-05-31.csv". */
+  readonly name: string;
+  /** The media type, for example "text/csv; charset=windows-1254". */
+  readonly type: string;
+  readonly data: Blob;
+}
+
+export interface FileSaver {
+  /** Hands the file to the user (a download, a share sheet); answers whether it was handed over. */
+  save(file: SavedFile): Promise<boolean>;
+}
+
 /** Writes a line to the platform's debug console. */
 export interface DebugConsole {
   log(line: string): void;

@@ -6,6 +6,7 @@ import { WebCryptoRandom } from './secureRandom';
 import { WebAlertSignals } from './web/alertSignals';
 import { WebBarcodeScanner } from './web/barcodeScanner';
 import { WebDebugConsole } from './web/debugConsole';
+import { WebFileSaver } from './web/fileSaver';
 import { WebGeolocationService } from './web/geolocation';
 import { WebImagePicker } from './web/imagePicker';
 import { WebNfcService } from './web/nfc';
@@ -24,6 +25,7 @@ export function createWebPlatform(): Platform {
     scanner: new WebBarcodeScanner(),
     imagePicker: new WebImagePicker(photos),
     urlOpener: new WebUrlOpener(),
+    fileSaver: new WebFileSaver(),
     debugConsole: new WebDebugConsole(),
     random: new WebCryptoRandom(),
     deviceInfo: new WebDeviceInfoService(),

@@ -19,6 +19,8 @@ function importsOf(module: string, source: string, exists: (file: string) => boo
   for (const match of source.matchAll(IMPORT)) {
     const specifier = match[1] ?? match[2] ?? match[3] ?? '';
     const target = path.posix.normalize(path.posix.join(path.posix.dirname(module), specifier));
+    // The modules shared with the server (common/) sit outside src/ and import nothing of the client.
+    if (target.startsWith('../')) continue;
     const resolved = [target, `${target}/index`].find((name) => ['.ts', '.tsx'].some((ext) => exists(name + ext)));
     if (resolved === undefined) throw new Error(`${module} imports ${specifier}, which is no module of src/`);
     found.push(resolved);

@@ -1,26 +1,28 @@
-import { useCallback, useEffect, useState } from 'react';
-import { Box, Button, Card, CircularProgress, MenuItem, TextField, Typography } from '@mui/material';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { Box, Button, Card, CircularProgress, LinearProgress, MenuItem, TextField, Typography } from '@mui/material';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { refusalsThrown, useApiAction } from '../../api/useApiAction';
-import { useClientCore } from '../../session/clientCoreContext';
-import { getPlatform } from '../../device/platform';
 import { errorText } from '../../records/exception';
 import { fetchPatrols, fetchTours } from '../../records/fetches';
 import type { SessionUser } from '../../records/sessionUser';
 import type { Tour } from '../../records/tour';
-import type { TourSession } from '../../records/tourSession';
-import { colors, messageColors } from '../../ui/colors';
-import { useMessenger } from '../../ui/snackbar';
+import { useClientCore } from '../../session/clientCoreContext';
+import { colors } from '../../ui/colors';
 import { useMountedRef } from '../../ui/useMounted';
-import { reportCsvDataUrl } from '../csv/reportCsv';
 import { useElementWidth } from '../../ui/useElementWidth';
 import { PhotoViewerDialog } from '../PhotoViewerDialog';
 import { DateFilterButton } from './DateFilterButton';
+import { sizeText } from './reportDownload';
+import { ReportPager } from './reportPager';
 import type { ReportFilter } from './reportQuery';
-import { EMPTY_REPORT_FILTER, fetchReports, reportQuery } from './reportQuery';
-import { SessionCard } from './SessionCard';
+import { EMPTY_REPORT_FILTER, fetchReportPage, rangeWords, reportQuery } from './reportQuery';
+import { ReportSummary } from './ReportSummary';
+import { SessionList } from './SessionList';
+import type { RunningExport } from './useReportExport';
+import { useReportExport } from './useReportExport';
 
 const ALL = 'all';
 const GUARDS_FAILED_MESSAGE = 'Bekçi personeli alınamadı';
@@ -30,67 +32,81 @@ function reportsFailureText(error: unknown): string {
   return `Raporlar alinamadi: ${errorText(error)}`;
 }
 
-/** The firm's tour sessions with their checkpoint results, filtered by guard, tour and dates, with CSV export. */
+function ExportProgress({ running, onCancel }: { running: RunningExport; onCancel: () => void }) {
+  const { fraction, bytes } = running.progress;
+  const what = running.format === 'csv' ? 'Excel/CSV' : 'PDF';
+  const percent = fraction === null ? null : Math.floor(fraction * 100);
+  return (
+    <Box sx={{ mt: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography role="status" sx={{ fontSize: 14, color: colors.textSecondary, mb: 0.5 }}>
+          {`${what} raporu indiriliyor: ${sizeText(bytes)}${percent === null ? '' : ` (%${percent})`}`}
+        </Typography>
+        <LinearProgress
+          aria-label="Rapor indirme ilerlemesi"
+          variant={percent === null ? 'indeterminate' : 'determinate'}
+          value={percent ?? undefined}
+          sx={{ '& .MuiLinearProgress-bar': { backgroundColor: colors.secondary } }}
+        />
+      </Box>
+      <Button variant="text" onClick={onCancel} sx={{ color: colors.secondary, flexShrink: 0 }}>
+        İptal
+      </Button>
+    </Box>
+  );
+}
+
+/**
+ * The firm's tour sessions with their checkpoint results, filtered by guard, tour and dates: the range's
+ * totals above a list that reads the next page as it is scrolled, and the server's CSV and PDF of the range.
+ */
 export function ReportsScreen() {
   const mounted = useMountedRef();
-  const { showMessage } = useMessenger();
   const action = useApiAction();
   const { api } = useClientCore();
-  const [reports, setReports] = useState<readonly TourSession[]>([]);
+  const [pager] = useState(
+    () =>
+      new ReportPager(
+        (query, cursor) => fetchReportPage(api, query, cursor),
+        (error) => action.reportFailure(reportsFailureText(error)),
+      ),
+  );
+  const { list, loading, loadingMore, moreFailed } = useSyncExternalStore(pager.subscribe, pager.getState);
   const [guards, setGuards] = useState<readonly SessionUser[]>([]);
   const [tours, setTours] = useState<readonly Tour[]>([]);
-  const [loading, setLoading] = useState(false);
   const [filter, setFilter] = useState<ReportFilter>(EMPTY_REPORT_FILTER);
   const [photo, setPhoto] = useState<string | null>(null);
+  // The spinner shows from the start, while the drop-downs' lists are read before the first page.
+  const [opening, setOpening] = useState(true);
   const [measureFilters, filterWidth] = useElementWidth<HTMLDivElement>();
+  const reportExport = useReportExport(api, list);
 
   // Loads are not serialised: whichever answer comes last sets the list.
-  const loadReports = useCallback(
-    async (current: ReportFilter) => {
-      setLoading(true);
-      const loaded = await action.load(() => fetchReports(api, reportQuery(current)), {
-        describe: reportsFailureText,
-      });
-      if (!mounted.current) return;
-      setReports(loaded.ok ? loaded.value : []);
-      setLoading(false);
-    },
-    [api, mounted, action],
-  );
+  const loadReports = useCallback((current: ReportFilter) => pager.load(reportQuery(current)), [pager]);
+  const loadMore = useCallback(() => void pager.loadMore(), [pager]);
 
   useEffect(() => {
     const open = async () => {
-      setLoading(true);
       // A list that cannot be read leaves its drop-down with only its first item.
       const loadedGuards = await action.load(() => fetchPatrols(refusalsThrown(api, GUARDS_FAILED_MESSAGE)));
       const loadedTours = await action.load(() => fetchTours(refusalsThrown(api, TOURS_FAILED_MESSAGE)));
       if (!mounted.current) return;
       setGuards(loadedGuards.ok ? loadedGuards.value : []);
       setTours(loadedTours.ok ? loadedTours.value : []);
-      await loadReports(EMPTY_REPORT_FILTER);
+      const first = loadReports(EMPTY_REPORT_FILTER);
+      setOpening(false);
+      await first;
     };
     void open();
-  }, [api, mounted, loadReports, action]);
-
-  const exportCsv = async () => {
-    if (reports.length === 0) {
-      showMessage('Aktarılacak rapor kaydı yok.', messageColors.warning);
-      return;
-    }
-    let opened: boolean;
-    try {
-      opened = await getPlatform().urlOpener.open(reportCsvDataUrl(reports));
-    } catch {
-      opened = false;
-    }
-    if (!opened) action.reportFailure('Dışa aktarma başlatılamadı.');
-  };
+  }, [mounted, loadReports, action, api]);
 
   const reset = () => {
     setFilter(EMPTY_REPORT_FILTER);
     void loadReports(EMPTY_REPORT_FILTER);
   };
 
+  const reports = list?.sessions ?? [];
+  const busy = opening || loading;
   const dropDownWidth = filterWidth > 800 ? 200 : '100%';
   const guardValue = filter.guard ? String(guards.indexOf(filter.guard)) : ALL;
   const tourValue = filter.tour ? String(tours.indexOf(filter.tour)) : ALL;
@@ -170,10 +186,18 @@ export function ReportsScreen() {
               <Button
                 variant="contained"
                 startIcon={<FileDownloadIcon sx={{ color: '#FFFFFF' }} />}
-                onClick={() => void exportCsv()}
+                onClick={() => reportExport.start('csv')}
                 sx={{ backgroundColor: colors.primary, color: '#FFFFFF', fontSize: 14, height: 40, py: 0 }}
               >
                 Excel/CSV Aktar
+              </Button>
+              <Button
+                variant="outlined"
+                startIcon={<PictureAsPdfIcon />}
+                onClick={() => reportExport.start('pdf')}
+                sx={{ color: colors.textPrimary, borderColor: colors.primary, fontSize: 14, height: 40, py: 0 }}
+              >
+                PDF Aktar
               </Button>
               <Button variant="text" onClick={reset} sx={{ color: colors.secondary, height: 40 }}>
                 Sıfırla
@@ -182,17 +206,26 @@ export function ReportsScreen() {
           </Box>
         </Card>
 
-        <Box sx={{ mt: 3, flex: 1, minHeight: 240, display: 'flex', flexDirection: 'column' }}>
-          {loading ? (
+        {reportExport.running && <ExportProgress running={reportExport.running} onCancel={reportExport.cancel} />}
+
+        {!busy && list && <ReportSummary range={rangeWords(list.query, list.meta)} totals={list.meta.totals} />}
+
+        {/* On a phone the page scrolls down to a list tall enough to read in. */}
+        <Box sx={{ mt: 3, flex: 1, minHeight: { xs: '70vh', sm: 240 }, display: 'flex', flexDirection: 'column' }}>
+          {busy ? (
             <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-              <CircularProgress sx={{ color: colors.secondary }} />
+              <CircularProgress sx={{ color: colors.secondary }} aria-label="Raporlar yükleniyor" />
             </Box>
-          ) : reports.length > 0 ? (
-            <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-              {reports.map((session, index) => (
-                <SessionCard key={`${session.session_id}-${index}`} session={session} onPhoto={setPhoto} />
-              ))}
-            </Box>
+          ) : list && reports.length > 0 ? (
+            <SessionList
+              sessions={reports}
+              total={list.meta.totals?.sessions ?? null}
+              hasMore={list.meta.hasMore}
+              loadingMore={loadingMore}
+              moreFailed={moreFailed}
+              onMore={loadMore}
+              onPhoto={setPhoto}
+            />
           ) : (
             <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
               <Typography sx={{ color: colors.textSecondary, textAlign: 'center' }}>

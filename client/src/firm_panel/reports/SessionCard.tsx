@@ -104,7 +104,13 @@ export function SessionCard({ session, onPhoto }: { session: TourSession; onPhot
       </AccordionSummary>
       <AccordionDetails sx={{ p: 2 }}>
         <Typography sx={{ fontWeight: 700, color: colors.textPrimary, mb: 1 }}>Kontrol Noktası Detayları:</Typography>
-        <TableContainer sx={{ border: '1px solid rgba(255, 255, 255, 0.12)', borderRadius: '8px' }}>
+        {/* On a phone the table scrolls sideways: focusable, so it can be scrolled from the keyboard too. */}
+        <TableContainer
+          tabIndex={0}
+          role="group"
+          aria-label="Kontrol Noktası Detayları"
+          sx={{ border: '1px solid rgba(255, 255, 255, 0.12)', borderRadius: '8px' }}
+        >
           <Table size="small">
             <TableHead>
               <TableRow sx={{ backgroundColor: 'rgba(255, 255, 255, 0.05)' }}>
