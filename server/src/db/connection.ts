@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql } from 'kysely';
 import type { Migration, MigrationProvider, SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/0001_initial.js';
 import * as performanceIndexes from './migrations/0003_performance.js';
 import type { Database } from './schema.js';
+import { lockWaitingSqliteDialect } from './sqliteLockWait.js';
 
 export type Db = Kysely<Database>;
 
@@ -89,16 +90,26 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqliteDataba
   };
 }
 
-export function openSqlite(file: string): DatabaseHandle {
+export interface SqliteOptions {
+  /** How long a write waits for another process's lock before it is refused as busy. */
+  lockWaitMs?: number;
+}
+
+export function openSqlite(file: string, options: SqliteOptions = {}): DatabaseHandle {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SqliteDatabase(file);
+  // No busy timeout: SQLite's busy handler would sleep on the event loop; the dialect waits for locks instead.
+  const sqlite = new SqliteDatabase(file, { timeout: 0 });
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('busy_timeout = 5000');
+  // Every commit reaches the disk before its request is answered: a power cut loses nothing acknowledged.
+  // The batched writes (writeBatch.ts) share one commit, so one sync serves a whole batch.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('busy_timeout = 0');
   // 64 MiB of pages kept between requests (the default is 2 MiB): reports and scans read and write all over the indexes.
   sqlite.pragma('cache_size = -65536');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({
+    dialect: lockWaitingSqliteDialect({ database: withStatementCache(sqlite), sqlite, lockWaitMs: options.lockWaitMs }),
+  });
   return {
     db,
     kind: 'sqlite',
