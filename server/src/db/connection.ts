@@ -6,6 +6,7 @@ import type { Migration, MigrationProvider, SqliteDatabase as KyselySqliteDataba
 import pg from 'pg';
 import * as initial from './migrations/0001_initial.js';
 import * as performanceIndexes from './migrations/0003_performance.js';
+import * as sessionDevice from './migrations/0006_session_device.js';
 import type { Database } from './schema.js';
 import { lockWaitingSqliteDialect } from './sqliteLockWait.js';
 
@@ -27,6 +28,7 @@ export interface DatabaseHandle {
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_performance': performanceIndexes,
+  '0006_session_device': sessionDevice,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

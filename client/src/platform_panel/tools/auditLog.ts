@@ -24,6 +24,8 @@ const ACTION_LABELS: Readonly<Record<string, string>> = {
   tour_updated: 'Tur Güncellendi',
   tour_deleted: 'Tur Silindi',
   database_backup_created: 'Veritabanı Yedeği Oluşturuldu',
+  scan_delivered_by_other: 'Tarama Başka Bekçinin Girişiyle İletildi',
+  weekly_report_failed: 'Haftalık Rapor Gönderilemedi',
 };
 
 /** The event's label: the fixed table for known codes, "İşlem" for none, else the code with blanks for underscores. */
