@@ -6,9 +6,10 @@ import type { FaultCase } from './lib/check.js';
 import { killAll } from './lib/server.js';
 import { busy } from './cases/busy.js';
 import { clock } from './cases/clock.js';
+import { diskFull } from './cases/diskFull.js';
 import { kill9 } from './cases/kill9.js';
 
-const CASES: FaultCase[] = [kill9, busy, clock];
+const CASES: FaultCase[] = [kill9, diskFull, busy, clock];
 
 const quick = process.argv.includes('--quick');
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') ?? null;
