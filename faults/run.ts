@@ -8,8 +8,9 @@ import { busy } from './cases/busy.js';
 import { clock } from './cases/clock.js';
 import { diskFull } from './cases/diskFull.js';
 import { kill9 } from './cases/kill9.js';
+import { s3Down } from './cases/s3Down.js';
 
-const CASES: FaultCase[] = [kill9, diskFull, busy, clock];
+const CASES: FaultCase[] = [kill9, diskFull, busy, s3Down, clock];
 
 const quick = process.argv.includes('--quick');
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') ?? null;
