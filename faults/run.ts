@@ -8,9 +8,10 @@ import { busy } from './cases/busy.js';
 import { clock } from './cases/clock.js';
 import { diskFull } from './cases/diskFull.js';
 import { kill9 } from './cases/kill9.js';
+import { pgRestart } from './cases/pgRestart.js';
 import { s3Down } from './cases/s3Down.js';
 
-const CASES: FaultCase[] = [kill9, diskFull, busy, s3Down, clock];
+const CASES: FaultCase[] = [kill9, diskFull, busy, pgRestart, s3Down, clock];
 
 const quick = process.argv.includes('--quick');
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') ?? null;
