@@ -91,9 +91,19 @@ export const pgRestart: FaultCase = {
           await sleep(20);
         }
       });
+      // The board's messages are written in a transaction: a connection held between statements meets the restart too.
+      const board = (async () => {
+        const panel = new Phone(server.origin, world.manager, 20_000);
+        for (let i = 0; !stop; i++) {
+          const start = Date.now();
+          const status = (await panel.post('send_company_message', { message: `Duyuru ${i}` })).status;
+          log.push({ start, end: Date.now(), status, what: 'message' });
+        }
+      })();
+      load.push(board);
       await sleep(1500);
       const windows: [number, number][] = [];
-      for (let r = 0; r < (quick ? 1 : 3); r++) {
+      for (let r = 0; r < (quick ? 2 : 3); r++) {
         const from = Date.now();
         await asPostgresAsync(path.join(bin, 'pg_ctl'), ['-D', pgData, '-l', path.join(dir, 'postgres.log'), '-m', 'fast', '-w', 'restart']);
         windows.push([from, Date.now() + RECOVERY_GRACE_MS]);

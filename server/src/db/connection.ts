@@ -144,7 +144,7 @@ export function isPostgresUrl(url: string): boolean {
 
 export interface PostgresOptions {
   poolSize: number;
-  /** Told about connections the pool lost while idle (the database restarted); they are replaced on next use. */
+  /** Told about connections the pool lost (the database restarted); they are replaced on next use. */
   onPoolError?: (err: Error) => void;
 }
 
@@ -153,6 +153,12 @@ export function openPostgres(url: string, options: PostgresOptions): DatabaseHan
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize, types: numericTypes, idleTimeoutMillis: 30_000, connectionTimeoutMillis: 15_000 });
   // An idle connection that dies (server restart, a dropped database) must not take the process down with it.
   pool.on('error', (err) => options.onPoolError?.(err));
+  // Nor one that dies while a request holds it between two statements: pg then emits 'error' on the client,
+  // which the pool listens to only while the client is idle. The request's next statement fails (a 503)
+  // and the pool drops the broken client when it is given back.
+  pool.on('connect', (client) => {
+    client.on('error', (err) => options.onPoolError?.(err));
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,
@@ -171,7 +177,7 @@ export function openDatabase(options: { dataDir: string; databaseUrl: string | n
     }
     return openPostgres(options.databaseUrl, {
       poolSize: options.dbPoolSize ?? 10,
-      onPoolError: (err) => process.stderr.write(`PostgreSQL connection lost while idle: ${err.message}\n`),
+      onPoolError: (err) => process.stderr.write(`PostgreSQL connection lost: ${err.message}\n`),
     });
   }
   return openSqlite(path.join(options.dataDir, 'korvane.sqlite'));
