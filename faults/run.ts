@@ -4,6 +4,7 @@
 import { CaseReport, Skip } from './lib/check.js';
 import type { FaultCase } from './lib/check.js';
 import { killAll } from './lib/server.js';
+import { backupBurst } from './cases/backupBurst.js';
 import { busy } from './cases/busy.js';
 import { clock } from './cases/clock.js';
 import { diskFull } from './cases/diskFull.js';
@@ -11,7 +12,7 @@ import { kill9 } from './cases/kill9.js';
 import { pgRestart } from './cases/pgRestart.js';
 import { s3Down } from './cases/s3Down.js';
 
-const CASES: FaultCase[] = [kill9, diskFull, busy, pgRestart, s3Down, clock];
+const CASES: FaultCase[] = [kill9, diskFull, busy, pgRestart, s3Down, backupBurst, clock];
 
 const quick = process.argv.includes('--quick');
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') ?? null;
