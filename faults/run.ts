@@ -11,8 +11,9 @@ import { diskFull } from './cases/diskFull.js';
 import { kill9 } from './cases/kill9.js';
 import { pgRestart } from './cases/pgRestart.js';
 import { s3Down } from './cases/s3Down.js';
+import { smtpDown } from './cases/smtpDown.js';
 
-const CASES: FaultCase[] = [kill9, diskFull, busy, pgRestart, s3Down, backupBurst, clock];
+const CASES: FaultCase[] = [kill9, diskFull, busy, pgRestart, s3Down, smtpDown, backupBurst, clock];
 
 const quick = process.argv.includes('--quick');
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') ?? null;
