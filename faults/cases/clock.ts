@@ -2,7 +2,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { CaseReport } from '../lib/check.js';
+import type { CaseReport } from '../lib/check.js';
 import type { FaultCase } from '../lib/check.js';
 import { newScan, Phone, sendScan } from '../lib/phone.js';
 import { startServer } from '../lib/server.js';

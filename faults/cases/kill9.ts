@@ -3,8 +3,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { CaseReport, codeCounts } from '../lib/check.js';
-import type { FaultCase } from '../lib/check.js';
+import { codeCounts } from '../lib/check.js';
+import type { FaultCase , CaseReport} from '../lib/check.js';
 import { newScan, Phone, photoOf, sendScan, sleep } from '../lib/phone.js';
 import type { QueuedScan } from '../lib/phone.js';
 import { startServer } from '../lib/server.js';

@@ -4,7 +4,7 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { CaseReport } from '../lib/check.js';
+import type { CaseReport } from '../lib/check.js';
 import type { FaultCase } from '../lib/check.js';
 import { Phone, sleep } from '../lib/phone.js';
 import { ROOT, startServer } from '../lib/server.js';

@@ -6,6 +6,8 @@ import type { Identity } from './world.js';
 export interface Answer {
   status: number;
   retryAfter: string | null;
+  // Loose JSON: each case reads the fields it knows.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: { status?: string; message?: string; data?: any };
   ms: number;
 }
