@@ -20,18 +20,18 @@ export const TOO_MANY_ALARMS = 'Çok fazla alarm gönderildi. Lütfen bir dakika
 
 /** A number within the range, or null for anything else: a position the phone got wrong must not stop its alarm. */
 function lenientReal(min: number, max: number) {
-  return z.unknown().transform((v) => {
+  return z.preprocess((v) => {
     const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
     return Number.isFinite(n) && n >= min && n <= max ? n : null;
-  });
+  }, z.number().nullable());
 }
 
-const lenientText = z.unknown().transform((v) => (typeof v === 'string' && v.trim() !== '' ? v.slice(0, 100) : null));
+const lenientText = z.preprocess((v) => (typeof v === 'string' && v.trim() !== '' ? v.slice(0, 100) : null), z.string().nullable());
 
-const lenientId = z.unknown().transform((v) => {
+const lenientId = z.preprocess((v) => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : null;
-});
+}, z.number().nullable());
 
 const ALARM_ID_MISSING = 'Alarm kimliği (client_alarm_id) gerekli.';
 const ALARM_ID_BAD = 'Alarm kimliği (client_alarm_id) geçersiz.';
