@@ -73,8 +73,14 @@ export const s3Down: FaultCase = {
       const stored = await storedScans({ dataDir });
       report.check(kept.every((s) => stored.get(s.client_scan_id) === 1), 'each once');
       const withPhoto = await withDatabase({ dataDir }, (db) => db.selectFrom('scans').select('photo_file').where('photo_file', 'is not', null).execute());
-      const served = await Promise.all(withPhoto.map(async (r) => (await fetch(`${server.origin}/api/uploads/${r.photo_file}`, { headers: { 'X-Device-ID': world.guards[0]!.device, Authorization: `Bearer ${world.guards[0]!.token}` } })).status));
-      report.check(withPhoto.length === kept.length + 1 && served.every((s) => s === 200), `their photos are in the bucket and served (${codeCounts(served)})`);
+      // Photos are served at the signed addresses the API hands out; the guard's history lists them.
+      const listed = ((await phone.get('get_patrol_scan_history')).body.data as { photo_url: string | null }[] | undefined) ?? [];
+      const addresses = listed.flatMap((entry) => (entry.photo_url ? [entry.photo_url] : []));
+      const served = await Promise.all(addresses.map(async (address) => (await fetch(`${server.origin}/api/${address}`)).status));
+      report.check(
+        withPhoto.length === kept.length + 1 && addresses.length === withPhoto.length && served.every((s) => s === 200),
+        `their photos are in the bucket and served at their signed addresses (${codeCounts(served)})`,
+      );
       await server.stop();
     } finally {
       await store.close().catch(() => undefined);
