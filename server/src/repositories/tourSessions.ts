@@ -78,6 +78,20 @@ export async function findOwn(db: Executor, firmId: number, sessionId: number) {
   return row;
 }
 
+/**
+ * The firm's session with this id, with the phone it was started from and its guard's names: what a scan
+ * delivered for that guard through another guard's login on the same phone is checked against.
+ */
+export function findWithOwner(db: Executor, firmId: number, sessionId: number) {
+  return db
+    .selectFrom('tour_sessions as s')
+    .innerJoin('users as u', 'u.id', 's.patrol_id')
+    .select(['s.id', 's.patrol_id', 's.device_code', 'u.username', 'u.full_name'])
+    .where('s.id', '=', sessionId)
+    .where('s.tenant_id', '=', firmId)
+    .executeTakeFirst();
+}
+
 /** Ends a running session; a session already completed keeps its first completion time. */
 export async function complete(db: Executor, sessionId: number, completedAt: string): Promise<void> {
   await db

@@ -29,6 +29,8 @@ const ACTION_LABELS: Readonly<Record<string, string>> = {
   schedule_deleted: 'Tur Planı Silindi',
   alert_acknowledged: 'Uyarı Onaylandı',
   database_backup_created: 'Veritabanı Yedeği Oluşturuldu',
+  scan_delivered_by_other: 'Tarama Başka Bekçinin Girişiyle İletildi',
+  weekly_report_failed: 'Haftalık Rapor Gönderilemedi',
 };
 
 /** The event's label: the fixed table for known codes, "İşlem" for none, else the code with blanks for underscores. */
