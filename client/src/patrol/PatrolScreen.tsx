@@ -15,6 +15,7 @@ import { colors } from '../ui/colors';
 import { FinishSessionDialog } from './FinishSessionDialog';
 import { NfcReadDialog } from './NfcReadDialog';
 import { LoadingBody, NoSessionFace, PendingBanner, SessionFace } from './PatrolFaces';
+import { PendingLogoutDialog, usePendingLogoutCheck } from './PendingLogoutDialog';
 import { ScanHistorySheet } from './ScanHistorySheet';
 import { ScanSheet } from './ScanSheet';
 import { useAwaitedAnswer } from './useAwaitedAnswer';
@@ -48,9 +49,10 @@ export function PatrolScreen() {
   const { torch } = getPlatform();
   const { session: sessionStore } = useClientCore();
   const navigator = useNavigator();
-  const logout = useLogout();
   const finishConfirm = useAwaitedAnswer<boolean>();
   const tour = useTourSession(finishConfirm.ask);
+  const pendingLogout = usePendingLogoutCheck(tour.reload);
+  const logout = useLogout(pendingLogout.mayLogout);
   const { locationError, showLocationWarning } = useLiveLocation();
   const scan = useScanFlow(tour);
   const [historyOpen, setHistoryOpen] = useState(false);
@@ -135,6 +137,7 @@ export function PatrolScreen() {
         onSessionFailed={scan.nfcSessionFailed}
       />
       <FinishSessionDialog open={finishConfirm.open} onAnswer={finishConfirm.answer} />
+      <PendingLogoutDialog {...pendingLogout.dialog} />
     </Box>
   );
 }
