@@ -4,17 +4,6 @@ import { preparedQuery } from '../db/preparedQuery.js';
 import type { TourSessionTable } from '../db/schema.js';
 import { live } from './softDelete.js';
 
-/** The firm's live tour a guard may start a session of: its id and the name the session keeps. */
-export function findTourToStart(db: Executor, firmId: number, tourId: number) {
-  return db
-    .selectFrom('tours')
-    .select(['id', 'name'])
-    .where('id', '=', tourId)
-    .where('tenant_id', '=', firmId)
-    .where(live('tours'))
-    .executeTakeFirst();
-}
-
 export async function isAssigned(db: Executor, patrolId: number, tourId: number): Promise<boolean> {
   const row = await db
     .selectFrom('patrol_tour_assignments')
