@@ -2,7 +2,7 @@
 // shared by two guards. Each against the real server, with the phone's requests watched.
 import { expect, test } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { createUser } from '../server/test/harness.js';
+import { createUser, seedTour } from '../server/test/harness.js';
 import { button, loginAsGuard, loginWithForm, scanByCamera, see, startTour } from './support/app.js';
 import { useE2e } from './support/fixture.js';
 import { storedScans } from './support/server.js';
@@ -14,6 +14,13 @@ const QUEUED_OFFLINE = 'Internet yok. Tarama yerel olarak kaydedildi; baglanti g
 const BANNER = '1 tarama beklemede. Internet gelince sisteme gönderilecek.';
 const NOT_FOUND = 'Kontrol noktası bulunamadı. Lütfen doğru QR kodu veya NFC etiketini okuttuğunuzdan emin olun.';
 const SCAN_ACTION = /action=scan_checkpoint/;
+
+/** The guard's running tour, started when none runs yet (an earlier test of the file may have left one). */
+async function inTour(page: Page, firm: typeof e2e.firm): Promise<void> {
+  const running = page.getByText('Tur Kontrol Noktaları', { exact: true });
+  await Promise.race([running.waitFor(), button(page, 'Devriyeyi Başlat').waitFor()]);
+  if (!(await running.isVisible())) await startTour(page, firm);
+}
 
 function scanRequests(page: Page): Request[] {
   const seen: Request[] = [];
@@ -74,7 +81,7 @@ test('a refused scan is listed under "Gönderilemeyen taramalar" with its reason
   const { firm, server, camera } = e2e;
   const { page } = await e2e.openPhone();
   await loginAsGuard(page, firm);
-  await startTour(page, firm);
+  await inTour(page, firm);
   const before = (await storedScans(server)).length;
 
   camera.show('E2E-QR-BILINMEYEN');
@@ -106,14 +113,19 @@ test('a refused scan is listed under "Gönderilemeyen taramalar" with its reason
 
 test("a shared phone: guard A's offline scan is delivered through guard B's login and stored as A's", async () => {
   const { firm, server, camera } = e2e;
-  const second = await createUser(server, firm.tenantId, 'patrol', 'mehmet', 'Bekci-Pass-2', 'Mehmet Kaya');
+  const first = await createUser(server, firm.tenantId, 'patrol', 'ayse', 'Bekci-Pass-2', 'Ayşe Demir');
+  const second = await createUser(server, firm.tenantId, 'patrol', 'mehmet', 'Bekci-Pass-3', 'Mehmet Kaya');
   const checkpoint = firm.checkpoints[2]!;
-  const { page, context } = await e2e.openPhone({ latitude: checkpoint.latitude, longitude: checkpoint.longitude });
-  await loginAsGuard(page, firm);
-  await startTour(page, firm);
+  await seedTour(server, firm.tenantId, 'Sabah Devriyesi', [checkpoint.id], [first.id]);
+  const { page } = await e2e.openPhone({ latitude: checkpoint.latitude, longitude: checkpoint.longitude });
+  await loginWithForm(page, 'Devriye', firm.tenantId, first, 'Korvane - Devriye Sistemi');
+  await see(page, 'Sabah Devriyesi');
+  await button(page, 'Devriyeyi Başlat').click();
+  await see(page, 'İlerleme: 0 / 1 Nokta Tescillendi');
   const before = (await storedScans(server)).length;
 
-  await context.setOffline(true);
+  // No connection for the scan alone, so the app's screens still load.
+  await page.route(SCAN_ACTION, (route) => route.abort('internetdisconnected'));
   camera.show(checkpoint.qrCode);
   await scanByCamera(page);
   await button(page, 'Taramayı Tamamla').click();
@@ -125,14 +137,13 @@ test("a shared phone: guard A's offline scan is delivered through guard B's logi
   await button(page, 'Yine de Çıkış Yap').click();
   await button(page, 'Giriş Yap').waitFor({ timeout: 20_000 });
 
-  await context.setOffline(false);
+  await page.unroute(SCAN_ACTION);
   await loginWithForm(page, 'Devriye', firm.tenantId, second, 'Korvane - Devriye Sistemi');
   await expect.poll(async () => (await storedScans(server)).length, { timeout: 20_000 }).toBe(before + 1);
   const delivered = (await storedScans(server)).at(-1)!;
-  expect([delivered.patrol_id, delivered.checkpoint_id]).toEqual([firm.guard.id, checkpoint.id]);
+  expect([delivered.patrol_id, delivered.checkpoint_id]).toEqual([first.id, checkpoint.id]);
   const audit = await server.db.selectFrom('audit_logs').selectAll().where('action', '=', 'scan_delivered_by_other').execute();
   expect(audit).toHaveLength(1);
   expect(JSON.stringify(audit[0])).toContain('mehmet');
-  await see(page, 'Korvane - Devriye Sistemi');
   await page.getByText(BANNER, { exact: true }).waitFor({ state: 'detached' });
 });
