@@ -41,7 +41,8 @@ test('a scan made offline waits in the queue, is shown as pending, and is sent l
 
   await sleep(Math.max(0, madeBy + RESEND_DELAY_MS - Date.now()));
   await context.setOffline(false);
-  await button(page, 'Şimdi Dene').click();
+  // The phone's own retry timer may send it first; the press then finds the banner gone.
+  await button(page, 'Şimdi Dene').click({ timeout: 3000 }).catch(() => undefined);
   await page.getByText(BANNER, { exact: true }).waitFor({ state: 'detached', timeout: 25_000 });
   await see(page, `İlerleme: 1 / ${firm.checkpoints.length} Nokta Tescillendi`);
   expect(await checkpointRowText(page, checkpoint.name)).toMatch(/Tarandı: \d{2}:\d{2}:\d{2}/);

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiTimeouts, SessionView } from '../src/api';
 import { ApiClient, decodeBodyText, isNetworkError } from '../src/api';
+import { parseRetryAfter } from '../src/api/apiClient';
 import { MemoryPhotoStore } from '../src/device';
 import type { SessionUser } from '../src/records';
 import { parseMultipart } from './support/multipart';
@@ -304,5 +305,42 @@ describe('failures', () => {
     ['bad JSON', new SyntaxError('Unexpected token'), false],
   ])('isNetworkError: %s → %o', (_label, error, expected) => {
     expect(isNetworkError(error)).toBe(expected);
+  });
+});
+
+describe('the facts of a failed scan', () => {
+  let faulty: TestServer;
+  beforeAll(async () => {
+    faulty = await startTestServer();
+  });
+  afterAll(async () => {
+    await faulty.close();
+  });
+
+  it.each<[string, (res: ServerResponse) => void, object]>([
+    ['Retry-After in seconds', (res) => res.writeHead(503, { 'Content-Type': 'application/json', 'Retry-After': '7' }).end('{"status":"error","message":"meşgul"}'), { http_status: 503, retry_after_ms: 7000 }],
+    ['only the body\'s retry_after', (res) => sendJson(res, 507, { status: 'error', message: 'disk dolu', retry_after: 60 }), { http_status: 507, retry_after_ms: 60_000 }],
+    ['a refusal without a wait', (res) => sendJson(res, 404, { status: 'error', message: 'Kontrol noktası bulunamadı.' }), { http_status: 404, message: 'Kontrol noktası bulunamadı.' }],
+    ['an HTML error page', (res) => res.writeHead(502, { 'Content-Type': 'text/html' }).end('<html>Bad Gateway</html>'), { http_status: 502, message: 'İstek başarısız (Kod: 502)' }],
+  ])('a scan answered with %s carries the status and the wait, as JSON and as multipart', async (_name, answer, facts) => {
+    faulty.on('scan_checkpoint', (_req, res) => answer(res));
+    const api = client(faulty.baseUrl);
+    photos.put('p/x.jpg', new Uint8Array([1]));
+    for (const body of [{ qr_code: 'A' }, { qr_code: 'A', photo_path: 'p/x.jpg' }]) {
+      const reply = await api.submitScan(body);
+      expect(reply).toMatchObject({ status: 'error', ...facts });
+      if (!('retry_after_ms' in facts)) expect(reply).not.toHaveProperty('retry_after_ms');
+    }
+  });
+
+  it.each<[string | null, number | null]>([
+    ['120', 120_000],
+    ['0', 0],
+    [new Date(Date.UTC(2026, 0, 1, 0, 0, 30)).toUTCString(), 30_000],
+    [new Date(Date.UTC(2025, 0, 1)).toUTCString(), 0],
+    ['soon', null],
+    [null, null],
+  ])('reads Retry-After %o as %o ms', (header, ms) => {
+    expect(parseRetryAfter(header, Date.UTC(2026, 0, 1))).toBe(ms);
   });
 });

@@ -1,9 +1,10 @@
 import type { PhotoFile, PhotoStore } from '../device/photoStore';
 import type { JsonObject } from '../records/json';
+import { isJsonObject } from '../records/json';
 import type { SessionUser } from '../records/sessionUser';
 import type { ApiResult } from './apiResult';
 import { SEND_FAILURE_PREFIX, errorResult, offlineResult } from './apiResult';
-import { decodeResponse } from './decodeResponse';
+import { decodeReply } from './decodeResponse';
 import { RequestTimeoutError, isNetworkError } from './networkError';
 
 /** What the client reads from the session on every request, at the moment it is built. */
@@ -40,6 +41,45 @@ export interface ApiClientOptions {
 }
 
 export type QueryParameters = Readonly<Record<string, string>>;
+
+/**
+ * What a failed scan reply adds, so the offline queue can tell a refusal from a fault: `http_status` when
+ * the server answered at all, `retry_after_ms` when it said how long to wait (Retry-After, or the body's
+ * `retry_after` where a cross-origin page cannot read that header).
+ */
+export interface ScanFailureFacts {
+  readonly httpStatus: number | null;
+  readonly retryAfterMs: number | null;
+}
+
+/** The facts a scan reply carries; none for a success or a result that never reached the server. */
+export function scanFailureFacts(reply: ApiResult): ScanFailureFacts {
+  const status = reply['http_status'];
+  const retry = reply['retry_after_ms'];
+  return {
+    httpStatus: typeof status === 'number' ? status : null,
+    retryAfterMs: typeof retry === 'number' && retry >= 0 ? retry : null,
+  };
+}
+
+/** Retry-After as seconds or as an HTTP date, in milliseconds from `now`; null when absent or unreadable. */
+export function parseRetryAfter(header: string | null, now: number = Date.now()): number | null {
+  if (header === null) return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+function bodyRetryAfter(bytes: Uint8Array): number | null {
+  try {
+    const value: unknown = JSON.parse(new TextDecoder('utf-8').decode(bytes));
+    const seconds = isJsonObject(value) ? value['retry_after'] : undefined;
+    return typeof seconds === 'number' && seconds >= 0 ? seconds * 1000 : null;
+  } catch {
+    return null;
+  }
+}
 
 const PHOTO_PATH_KEY = 'photo_path';
 
@@ -161,9 +201,17 @@ export class ApiClient {
     });
   }
 
-  /** A scan with a photo goes as multipart, any other as JSON (then still carrying `photo_path` if given). */
+  /**
+   * A scan with a photo goes as multipart, any other as JSON (then still carrying `photo_path` if given).
+   * A failure the server answered carries its status code and wait (see `ScanFailureFacts`).
+   */
   async submitScan(body: JsonObject): Promise<ApiResult> {
-    return photoPathOf(body) === '' ? this.post('scan_checkpoint', body) : this.postScanMultipart(body);
+    if (photoPathOf(body) !== '') return this.postScanMultipart(body);
+    return this.guard(async () => {
+      const encoded = JSON.stringify(this.prepareBody(body));
+      const init = { method: 'POST', headers: this.buildHeaders(true), body: encoded };
+      return this.send(this.actionUrl('scan_checkpoint'), init, this.timeouts.requestMs, true, true);
+    });
   }
 
   async postScanMultipart(body: JsonObject): Promise<ApiResult> {
@@ -184,6 +232,7 @@ export class ApiClient {
         { method: 'POST', headers: this.buildHeaders(false), body: form },
         this.timeouts.uploadMs,
         false,
+        true,
       );
     });
   }
@@ -210,13 +259,15 @@ export class ApiClient {
 
   /**
    * Sends with a time limit: over the whole reply, or only until the reply's headers when
-   * `limitBody` is false (the upload), after which the body is read without a limit.
+   * `limitBody` is false (the upload), after which the body is read without a limit. With `withFacts`,
+   * a failure keeps the reply's status code and Retry-After.
    */
   private async send(
     url: string,
     init: RequestInit,
     limitMs: number = this.timeouts.requestMs,
     limitBody = true,
+    withFacts = false,
   ): Promise<ApiResult> {
     const controller = new AbortController();
     let timedOut = false;
@@ -227,7 +278,11 @@ export class ApiClient {
     try {
       const response = await this.fetchFn(url, { ...init, signal: controller.signal });
       if (!limitBody) clearTimeout(timer);
-      return await decodeResponse(response);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const result = decodeReply(response.status, response.headers.get('content-type'), bytes);
+      if (!withFacts || result.status === 'success') return result;
+      const retryAfterMs = parseRetryAfter(response.headers.get('retry-after')) ?? bodyRetryAfter(bytes);
+      return { ...result, http_status: response.status, ...(retryAfterMs === null ? {} : { retry_after_ms: retryAfterMs }) };
     } catch (error) {
       throw timedOut ? new RequestTimeoutError(limitMs) : error;
     } finally {

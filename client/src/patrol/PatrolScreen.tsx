@@ -16,6 +16,7 @@ import { ConfirmDialog } from '../ui/ConfirmDialog';
 import type { ConfirmRequest } from '../ui/ConfirmDialog';
 import { NfcReadDialog } from './NfcReadDialog';
 import { LoadingBody, NoSessionFace, PendingBanner, SessionFace } from './PatrolFaces';
+import { PendingLogoutDialog, usePendingLogoutCheck } from './PendingLogoutDialog';
 import { ScanHistorySheet } from './ScanHistorySheet';
 import { ScanSheet } from './ScanSheet';
 import { useAwaitedAnswer } from './useAwaitedAnswer';
@@ -56,9 +57,10 @@ export function PatrolScreen() {
   const { torch } = getPlatform();
   const { session: sessionStore } = useClientCore();
   const navigator = useNavigator();
-  const logout = useLogout();
   const finishConfirm = useAwaitedAnswer<boolean>();
   const tour = useTourSession(finishConfirm.ask);
+  const pendingLogout = usePendingLogoutCheck(tour.reload);
+  const logout = useLogout(pendingLogout.mayLogout);
   const { locationError, showLocationWarning } = useLiveLocation();
   const scan = useScanFlow(tour);
   const [historyOpen, setHistoryOpen] = useState(false);
@@ -143,6 +145,7 @@ export function PatrolScreen() {
         onSessionFailed={scan.nfcSessionFailed}
       />
       <ConfirmDialog open={finishConfirm.open} request={FINISH_QUESTION} onAnswer={(answer) => finishConfirm.answer(answer === true)} />
+      <PendingLogoutDialog {...pendingLogout.dialog} />
     </Box>
   );
 }

@@ -11,6 +11,7 @@ import { useClientCore } from '../session/clientCoreContext';
 import { formatDisplayDate } from '../records/serverDate';
 import { translucentCard } from '../ui/cardStyle';
 import { colors } from '../ui/colors';
+import { FailedScansList } from './FailedScansList';
 import type { ScanRecord } from './scanHistory';
 import { fetchScanHistory } from './scanHistory';
 
@@ -68,7 +69,10 @@ function HistoryRow({ record }: { record: ScanRecord }) {
   );
 }
 
-/** The guard's scans of the last days in a bottom sheet dragged between 45 % and 92 % of the height. */
+/**
+ * The guard's scans of the last days in a bottom sheet dragged between 45 % and 92 % of the height, under
+ * the scans the server refused, when there are any.
+ */
 export function ScanHistorySheet({ open, onClose }: ScanHistorySheetProps) {
   const core = useClientCore();
   const action = useApiAction();
@@ -144,21 +148,22 @@ export function ScanHistorySheet({ open, onClose }: ScanHistorySheetProps) {
         </Box>
       </Box>
       <Divider />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <FailedScansList open={open} />
         {state.kind === 'loading' && (
-          <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+          <Box sx={{ flex: 1, minHeight: 120, display: 'grid', placeItems: 'center' }}>
             <CircularProgress sx={{ color: colors.secondary }} />
           </Box>
         )}
         {state.kind === 'failed' && (
-          <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 3 }}>
+          <Box sx={{ flex: 1, minHeight: 120, display: 'grid', placeItems: 'center', p: 3 }}>
             <Typography align="center" sx={{ color: colors.error }}>
               {`Gecmis alinamadi: ${state.text}`}
             </Typography>
           </Box>
         )}
         {state.kind === 'loaded' && state.records.length === 0 && (
-          <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+          <Box sx={{ flex: 1, minHeight: 120, display: 'grid', placeItems: 'center' }}>
             <Typography sx={{ color: colors.textSecondary }}>Son 3 gunde tarama kaydı yok.</Typography>
           </Box>
         )}

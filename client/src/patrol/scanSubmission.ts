@@ -4,11 +4,14 @@ import type { GeoPosition, GeolocationService } from '../device/services';
 import { LocationTimeoutError } from '../device/services';
 import type { JsonObject } from '../records/json';
 import type { SessionUser } from '../records/sessionUser';
-import { enqueuePendingScan } from './offlineQueue';
+import { enqueuePendingScan, noteResendFailure, recordFailedScan } from './offlineQueue';
+import { classifyScanReply } from './scanDelivery';
 
 export const NO_USER_MESSAGE = 'Kullanıcı oturumu aktif değil';
 export const MOCK_LOCATION_MESSAGE = 'Sahte GPS algılandı. Tarama reddedildi.';
 export const QUEUED_MESSAGE = 'Internet yok. Tarama yerel olarak kaydedildi; baglanti gelince sisteme gonderilecek.';
+export const QUEUED_AFTER_FAULT_MESSAGE =
+  'Sunucu taramayı şu anda kaydedemedi. Tarama telefonda saklandı; sunucu düzelince kendiliğinden gönderilecek.';
 
 const POSITION_TIMEOUT_MS = 15_000;
 
@@ -97,8 +100,10 @@ async function discardPhoto(deps: ScanSubmissionDependencies, path: string | nul
 }
 
 /**
- * Refuses a mocked position on the phone, sends the scan, and queues it when the server cannot be
- * reached. A photo is kept while its scan waits in the queue and removed once nothing needs it.
+ * Refuses a mocked position on the phone, sends the scan, and queues it on every failure that is not a
+ * refusal (no connection, a time-out, a fault of the server). A refused scan is answered with the
+ * server's message and kept in the failed list. A photo is kept while its scan waits in either list and
+ * removed once nothing needs it.
  */
 export async function submitCheckpointScan(
   deps: ScanSubmissionDependencies,
@@ -125,11 +130,16 @@ export async function submitCheckpointScan(
     clientScanId: (deps.newScanId ?? (() => globalThis.crypto.randomUUID()))(),
   });
   const reply = await deps.api.submitScan(body);
-  if (reply.status === 'offline') {
+  const delivery = classifyScanReply(reply);
+  if (delivery.kind === 'retry') {
     await enqueuePendingScan(deps.preferences, body, (b) => deps.api.prepareBody(b));
-    return { status: 'queued', message: QUEUED_MESSAGE };
+    noteResendFailure(deps.preferences, delivery.retryAfterMs, (deps.now ?? (() => new Date()))().getTime());
+    return { status: 'queued', message: delivery.offline ? QUEUED_MESSAGE : QUEUED_AFTER_FAULT_MESSAGE };
   }
-  // Accepted, or refused for good (a refused scan is not queued): either way the photo is done with.
+  if (delivery.kind === 'refused') {
+    await recordFailedScan(deps.preferences, deps.api.prepareBody({ ...body }), delivery.reason, delivery.httpStatus);
+    return reply;
+  }
   await discardPhoto(deps, photoPath);
   return reply;
 }

@@ -22,6 +22,7 @@ export interface ScanFlowSession {
   readonly sessionRef: RefObject<TourSession | null>;
   setLoading(loading: boolean): void;
   reload(): Promise<void>;
+  scanQueued(): Promise<void>;
 }
 
 export interface ScanFlow {
@@ -41,7 +42,7 @@ export interface ScanFlow {
 }
 
 /** From a read code (camera or NFC tag) through the scan sheet to the submitted (or queued) scan. */
-export function useScanFlow({ sessionRef, setLoading, reload }: ScanFlowSession): ScanFlow {
+export function useScanFlow({ sessionRef, setLoading, reload, scanQueued }: ScanFlowSession): ScanFlow {
   const platform = getPlatform();
   const core = useClientCore();
   const navigator = useNavigator();
@@ -83,6 +84,9 @@ export function useScanFlow({ sessionRef, setLoading, reload }: ScanFlowSession)
             showMessage(`"${name}" kaydedildi fakat konumunuz kontrol noktasından uzak bulundu!`, messageColors.warning);
           }
           await reload();
+        } else if (reply.status === 'queued') {
+          action.reportFailure(replyMessage(reply, 'Tarama kaydı başarısız oldu'));
+          await scanQueued();
         } else if (reply.status === 'rejected' && reply['reason'] === 'mock_location') {
           action.reportFailure(replyMessage(reply, 'Sahte GPS algılandı. Tarama reddedildi.'));
         } else {
@@ -94,7 +98,7 @@ export function useScanFlow({ sessionRef, setLoading, reload }: ScanFlowSession)
         if (mounted.current) setLoading(false);
       }
     },
-    [action, askScanSheet, core, mounted, platform, reload, sessionRef, setLoading, showMessage],
+    [action, askScanSheet, core, mounted, platform, reload, scanQueued, sessionRef, setLoading, showMessage],
   );
 
   const scanQr = useCallback(() => {

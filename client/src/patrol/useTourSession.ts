@@ -16,6 +16,7 @@ import { ACTIVE_SESSION_CACHE_KEY, fetchActiveSession } from './activeSession';
 import { CoalescingRunner } from './coalescingRunner';
 import { NO_USER_MESSAGE } from './scanSubmission';
 import { useLatest } from './useLatest';
+import type { ResendSummary } from './offlineQueue';
 import { useOfflineQueue } from './useOfflineQueue';
 import { useSessionClock } from './useSessionClock';
 
@@ -33,11 +34,17 @@ export interface TourSessionState {
   readonly sessionRef: RefObject<TourSession | null>;
   readonly elapsedText: string;
   readonly pendingCount: number;
-  /** Sends the queued scans, then loads the session (or the tours) afresh. */
+  /** Sends the queued scans at once, then loads the session (or the tours) afresh. */
   reload(): Promise<void>;
+  /** A scan has just been queued: shows the new count and sets the retry timer. */
+  scanQueued(): Promise<void>;
   /** Starts the chosen tour, or the one given (a scheduled round's). */
   startSession(chosen?: Tour): Promise<void>;
   finishSession(): Promise<void>;
+}
+
+export function refusedInPassMessage(count: number): string {
+  return `${count} tarama sunucu tarafından reddedildi; nedenleri Geçmiş Taramalar'da "Gönderilemeyen taramalar" altında.`;
 }
 
 /**
@@ -50,7 +57,8 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
   const { showMessage } = useMessenger();
   const action = useApiAction();
   const mounted = useMountedRef();
-  const { pendingCount, showPendingCount, resend, countPending, refreshPendingCount } = useOfflineQueue();
+  const { pendingCount, showPendingCount, resend, countPending, refreshPendingCount, scheduleRetry, scheduleRetryAfterQueued } =
+    useOfflineQueue();
   const { elapsedText, startClock, stopClock } = useSessionClock();
 
   const [loading, setLoading] = useState(true);
@@ -60,15 +68,30 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
   const sessionRef = useLatest(session);
   const selectedTourRef = useLatest(selectedTour);
   const loads = useRef(new CoalescingRunner<void>());
+  // Set by a reload that sends at once; the next reload to start reads and clears it.
+  const resendNow = useRef(false);
+  const retryDue = useRef<() => void>(() => undefined);
+
+  const afterPass = useCallback(
+    (summary: ResendSummary) => {
+      if (!mounted.current) return;
+      if (summary.refused > 0) showMessage(refusedInPassMessage(summary.refused), messageColors.warning);
+      scheduleRetry(summary.retryAt, () => retryDue.current());
+    },
+    [mounted, scheduleRetry, showMessage],
+  );
 
   // Reloads never overlap: one asked for during another runs after it, once.
-  const reload = useCallback(
-    () =>
-      loads.current.request(async () => {
+  const requestReload = useCallback(
+    (now: boolean) => {
+      if (now) resendNow.current = true;
+      return loads.current.request(async () => {
         if (!mounted.current) return;
+        const whenDue = !resendNow.current;
+        resendNow.current = false;
         setLoading(true);
         try {
-          await resend();
+          afterPass(await resend({ whenDue }));
           const active = await fetchActiveSession(core.api, preferences, core.session.currentUser);
           const count = await countPending();
           if (!mounted.current) return;
@@ -93,13 +116,38 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
           setLoading(false);
           action.reportFailure(`Veri yüklenirken hata oluştu: ${exceptionMessage(error)}`);
         }
-      }),
-    [action, core, countPending, mounted, preferences, resend, showPendingCount, startClock, stopClock],
+      });
+    },
+    [action, afterPass, core, countPending, mounted, preferences, resend, showPendingCount, startClock, stopClock],
   );
 
+  const reload = useCallback(() => requestReload(true), [requestReload]);
+
+  // The retry timer sends quietly; only when something went through does the screen load afresh.
   useEffect(() => {
-    void reload();
-  }, [reload]);
+    retryDue.current = () => {
+      void (async () => {
+        try {
+          const summary = await resend({ whenDue: true });
+          afterPass(summary);
+          if (summary.sent > 0) await requestReload(false);
+          else await refreshPendingCount();
+        } catch {
+          // The next reload tries again.
+        }
+      })();
+    };
+  }, [afterPass, refreshPendingCount, requestReload, resend]);
+
+  const scanQueued = useCallback(async () => {
+    await refreshPendingCount();
+    scheduleRetryAfterQueued(() => retryDue.current());
+  }, [refreshPendingCount, scheduleRetryAfterQueued]);
+
+  // Opening the screen sends what is due; a back-off still running is left to its timer.
+  useEffect(() => {
+    void requestReload(false);
+  }, [requestReload]);
 
   const startSession = useCallback(async (chosen?: Tour) => {
     const tour = chosen ?? selectedTourRef.current;
@@ -154,6 +202,7 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
     elapsedText,
     pendingCount,
     reload,
+    scanQueued,
     startSession,
     finishSession,
   };

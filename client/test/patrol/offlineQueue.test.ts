@@ -5,9 +5,15 @@ import { MemoryPhotoStore, MemoryPreferencesStore } from '../../src/device';
 import type { JsonObject } from '../../src/records';
 import { SessionUser } from '../../src/records';
 import {
+  FAILED_SCANS_KEY,
   PENDING_SCANS_KEY,
   countPendingScans,
   enqueuePendingScan,
+  listFailedScans,
+  nextResendAt,
+  noteResendFailure,
+  recordFailedScan,
+  removeFailedScan,
   resendPendingScans,
 } from '../../src/patrol/offlineQueue';
 
@@ -31,16 +37,23 @@ async function stored(store: MemoryPreferencesStore): Promise<string[] | null> {
   return store.getStringList(PENDING_SCANS_KEY);
 }
 
+// Replies as the API client gives them for a scan: a refusal and a fault carry the reply's status code.
+const NOT_FOUND: ApiResult = { status: 'error', message: 'Kontrol noktası bulunamadı.', http_status: 404 };
+const BUSY: ApiResult = { status: 'error', message: 'Veritabanı şu anda meşgul', http_status: 503, retry_after_ms: 5000 };
+const OFFLINE: ApiResult = { status: 'offline', message: 'yok' };
+
 /** A send function answering by the scan's code, recording the codes in the order sent. */
-function server(replies: Record<string, ApiResult['status']>) {
+function server(replies: Record<string, ApiResult>) {
   const sentCodes: string[] = [];
   const send = async (body: JsonObject): Promise<ApiResult> => {
     const code = String(body['qr_code']);
     sentCodes.push(code);
-    return { status: replies[code] ?? 'success' };
+    return replies[code] ?? { status: 'success' };
   };
   return { sentCodes, send };
 }
+
+const CLEAN = { refused: 0, retryAt: null };
 
 describe('resendPendingScans', () => {
   it('sends three entries in order and empties the queue when the server is reachable', async () => {
@@ -48,27 +61,36 @@ describe('resendPendingScans', () => {
     const { sentCodes, send } = server({});
     const summary = await resendPendingScans({ preferences: store, send });
     expect(sentCodes).toEqual(['A', 'B', 'C']);
-    expect(summary).toEqual({ status: 'success', sent: 3, remaining: 0 });
+    expect(summary).toEqual({ status: 'success', sent: 3, remaining: 0, ...CLEAN });
     expect(await stored(store)).toEqual([]);
     expect(await countPendingScans(store)).toBe(0);
   });
 
-  it('keeps only the refused entry when the second is refused and the third accepted', async () => {
+  it('moves a refused entry to the failed list with its reason and goes on with the next', async () => {
     const store = storeWith(entry('A'), entry('B'), entry('C'));
-    const { sentCodes, send } = server({ B: 'error' });
-    const summary = await resendPendingScans({ preferences: store, send });
+    const { sentCodes, send } = server({ B: NOT_FOUND });
+    const summary = await resendPendingScans({ preferences: store, send, now: () => Date.UTC(2026, 11, 19, 20) });
     expect(sentCodes).toEqual(['A', 'B', 'C']);
-    expect(summary).toEqual({ status: 'success', sent: 2, remaining: 1 });
-    expect(await stored(store)).toEqual([entry('B')]);
+    expect(summary).toEqual({ status: 'success', sent: 2, remaining: 0, refused: 1, retryAt: null });
+    expect(await stored(store)).toEqual([]);
+    expect(await listFailedScans(store)).toEqual([
+      expect.objectContaining({ body: scan('B'), reason: 'Kontrol noktası bulunamadı.', httpStatus: 404, failedAt: '2026-12-19T20:00:00.000Z' }),
+    ]);
   });
 
-  it('stops at the first offline reply and keeps that entry and the later ones in order', async () => {
+  it.each<[string, ApiResult, 'offline' | 'unavailable']>([
+    ['an offline reply', OFFLINE, 'offline'],
+    ['a fault of the server', BUSY, 'unavailable'],
+    ['an answer that never came from the server', { status: 'error', message: 'Sunucu ile iletişim kurulamadı: RangeError' }, 'unavailable'],
+  ])('stops at %s and keeps that entry and the later ones in order', async (_name, reply, status) => {
     const store = storeWith(entry('A'), entry('B'), entry('C'));
-    const { sentCodes, send } = server({ B: 'offline' });
-    const summary = await resendPendingScans({ preferences: store, send });
+    const { sentCodes, send } = server({ B: reply });
+    const summary = await resendPendingScans({ preferences: store, send, now: () => 1_000_000, random: () => 0 });
     expect(sentCodes).toEqual(['A', 'B']);
-    expect(summary).toEqual({ status: 'offline', sent: 1, remaining: 2 });
+    expect(summary).toMatchObject({ status, sent: 1, remaining: 2, refused: 0 });
+    expect(summary.retryAt).toBeGreaterThan(1_000_000);
     expect(await stored(store)).toEqual([entry('B'), entry('C')]);
+    expect(await listFailedScans(store)).toEqual([]);
   });
 
   it('drops entries that are not JSON objects without sending them', async () => {
@@ -82,7 +104,7 @@ describe('resendPendingScans', () => {
   it('writes nothing and sends nothing for an empty or absent queue', async () => {
     for (const store of [storeWith(), new CountingStore()]) {
       const { sentCodes, send } = server({});
-      expect(await resendPendingScans({ preferences: store, send })).toEqual({ status: 'success', sent: 0, remaining: 0 });
+      expect(await resendPendingScans({ preferences: store, send })).toEqual({ status: 'success', sent: 0, remaining: 0, ...CLEAN });
       expect(sentCodes).toEqual([]);
       expect(store.writes).toBe(0);
     }
@@ -125,7 +147,7 @@ describe('resendPendingScans', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await enqueuePendingScan(store, scan('NEW'));
     release();
-    expect(await pass).toEqual({ status: 'success', sent: 1, remaining: 1 });
+    expect(await pass).toEqual({ status: 'success', sent: 1, remaining: 1, ...CLEAN });
     expect(await stored(store)).toEqual([entry('NEW')]);
   });
 
@@ -152,7 +174,7 @@ describe('resendPendingScans', () => {
     const photos = new MemoryPhotoStore();
     photos.put('photos/a.jpg', Uint8Array.of(1));
     photos.put('photos/b.jpg', Uint8Array.of(2));
-    const { send } = server({ B: 'error' });
+    const { send } = server({ B: NOT_FOUND });
     await resendPendingScans({ preferences: store, send, deletePhoto: (path) => photos.deletePhoto(path) });
     expect(await photos.readPhoto('photos/a.jpg')).toBeNull();
     expect(await photos.readPhoto('photos/b.jpg')).not.toBeNull();
@@ -172,5 +194,98 @@ describe('enqueuePendingScan', () => {
     const store = new MemoryPreferencesStore();
     await Promise.all(['A', 'B', 'C'].map((code) => enqueuePendingScan(store, scan(code))));
     expect(await stored(store)).toEqual([entry('A'), entry('B'), entry('C')]);
+  });
+});
+
+describe('the back-off between passes', () => {
+  it('holds back passes that wait their turn until the server\'s wait is over, but not one the guard asks for', async () => {
+    const store = storeWith(entry('A'), entry('B'));
+    let clock = 1_000_000;
+    const replies: Record<string, ApiResult> = { A: BUSY };
+    const { sentCodes, send } = server(replies);
+    const deps = { preferences: store, send, now: () => clock, random: () => 0 };
+
+    const first = await resendPendingScans(deps, { whenDue: true });
+    expect(first.status).toBe('unavailable');
+    // Retry-After is 5 s: the back-off's first step (1 to 2 s) does not shorten it.
+    expect(first.retryAt).toBe(clock + 5000);
+
+    clock += 4999;
+    expect(await resendPendingScans(deps, { whenDue: true })).toEqual({ status: 'deferred', sent: 0, refused: 0, remaining: 2, retryAt: first.retryAt });
+    expect(sentCodes).toEqual(['A']);
+
+    // The guard's own press goes at once (and meets the same fault).
+    expect((await resendPendingScans(deps)).status).toBe('unavailable');
+    expect(sentCodes).toEqual(['A', 'A']);
+
+    delete replies['A'];
+    clock = nextResendAt(store)!;
+    expect(await resendPendingScans(deps, { whenDue: true })).toEqual({ status: 'success', sent: 2, remaining: 0, ...CLEAN });
+    expect(nextResendAt(store)).toBeNull();
+  });
+
+  it('grows the wait with each failure in a row', async () => {
+    const store = storeWith(entry('A'));
+    const { send } = server({ A: OFFLINE });
+    const waits: number[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      const summary = await resendPendingScans({ preferences: store, send, now: () => 0, random: () => 1 });
+      waits.push(summary.retryAt!);
+    }
+    expect(waits).toEqual([2000, 4000, 8000, 16000]);
+  });
+
+  it('runs a pass the guard asked for even when it was asked while a waiting pass was queued behind a running one', async () => {
+    const store = storeWith(entry('A'));
+    noteResendFailure(store, 60_000, Date.now());
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const sentCodes: string[] = [];
+    const send = async (body: JsonObject): Promise<ApiResult> => {
+      sentCodes.push(String(body['qr_code']));
+      await gate;
+      return OFFLINE;
+    };
+    const running = resendPendingScans({ preferences: store, send });
+    const waiting = resendPendingScans({ preferences: store, send }, { whenDue: true });
+    const asked = resendPendingScans({ preferences: store, send });
+    release();
+    await running;
+    expect(await asked).toBe(await waiting);
+    expect(sentCodes).toEqual(['A', 'A']);
+  });
+
+  it('is set by a scan queued on a failure, so the next waiting pass holds back', async () => {
+    const store = storeWith(entry('A'));
+    const at = noteResendFailure(store, null, 1_000, () => 0);
+    expect(at).toBe(2_000);
+    const { sentCodes, send } = server({});
+    expect((await resendPendingScans({ preferences: store, send, now: () => 1_500 }, { whenDue: true })).status).toBe('deferred');
+    expect(sentCodes).toEqual([]);
+  });
+});
+
+describe('the failed list', () => {
+  it('keeps refused scans in order and removes only the one chosen, with its photo', async () => {
+    const store = new MemoryPreferencesStore();
+    const photos = new MemoryPhotoStore();
+    photos.put('photos/b.jpg', Uint8Array.of(2));
+    await recordFailedScan(store, scan('B', { photo_path: 'photos/b.jpg' }), 'Bu işlemi yalnızca kendi hesabınız için yapabilirsiniz.', 403);
+    await recordFailedScan(store, scan('C'), 'Kontrol noktası bulunamadı.', 404);
+    await recordFailedScan(store, scan('C'), 'Kontrol noktası bulunamadı.', 404);
+    const [b, c] = await listFailedScans(store);
+    expect([b?.body['qr_code'], b?.reason, b?.httpStatus]).toEqual(['B', 'Bu işlemi yalnızca kendi hesabınız için yapabilirsiniz.', 403]);
+
+    await removeFailedScan(store, b!.text, (path) => photos.deletePhoto(path));
+    expect(await photos.readPhoto('photos/b.jpg')).toBeNull();
+    await removeFailedScan(store, c!.text);
+    // Two identical entries are two entries: removing one leaves the other.
+    expect((await listFailedScans(store)).map((s) => s.body['qr_code'])).toEqual(['C']);
+  });
+
+  it('leaves out an entry that does not decode but keeps it stored', async () => {
+    const store = new MemoryPreferencesStore({ [FAILED_SCANS_KEY]: ['{kırık', JSON.stringify({ body: scan('A'), reason: 'x', http_status: 400 })] });
+    expect((await listFailedScans(store)).map((s) => s.body['qr_code'])).toEqual(['A']);
+    expect(await store.getStringList(FAILED_SCANS_KEY)).toHaveLength(2);
   });
 });

@@ -5,7 +5,7 @@ import type { GeoPosition, GeolocationService, LocationPermission } from '../../
 import { LocationTimeoutError } from '../../src/device/services';
 import type { JsonObject } from '../../src/records';
 import { SessionUser } from '../../src/records';
-import { PENDING_SCANS_KEY } from '../../src/patrol/offlineQueue';
+import { PENDING_SCANS_KEY, listFailedScans, nextResendAt } from '../../src/patrol/offlineQueue';
 import { acquirePosition, localIsoWithOffset, submitCheckpointScan } from '../../src/patrol/scanSubmission';
 
 const GUARD = SessionUser.fromJson({ id: 7, tenant_id: 3 });
@@ -86,8 +86,30 @@ describe('submitCheckpointScan', () => {
     expect(await photos.readPhoto('photos/p.jpg')).toBeNull();
   });
 
+  it('queues a scan the server could not store now, keeps its photo and backs off the next pass', async () => {
+    const { deps, sent, preferences, photos } = setup({ status: 'error', message: 'Veritabanı meşgul', http_status: 503, retry_after_ms: 5000 });
+    const reply = await submitCheckpointScan(deps, 'CP-1', HERE, '', 'photos/p.jpg', 4);
+    expect(reply).toEqual({
+      status: 'queued',
+      message: 'Sunucu taramayı şu anda kaydedemedi. Tarama telefonda saklandı; sunucu düzelince kendiliğinden gönderilecek.',
+    });
+    expect(await preferences.getStringList(PENDING_SCANS_KEY)).toEqual([JSON.stringify({ ...sent[0], tenant_id: 3 })]);
+    expect(await photos.readPhoto('photos/p.jpg')).not.toBeNull();
+    expect(nextResendAt(preferences)).toBeGreaterThanOrEqual(SCANNED_AT.getTime() + 5000);
+  });
+
+  it('keeps a refused scan in the failed list with its reason and photo, not in the queue', async () => {
+    const refusal = { status: 'error', message: 'Kontrol noktası bulunamadı.', http_status: 404 };
+    const { deps, sent, preferences, photos } = setup(refusal);
+    expect(await submitCheckpointScan(deps, 'X', HERE, '', 'photos/p.jpg', 4)).toEqual(refusal);
+    expect(await preferences.getStringList(PENDING_SCANS_KEY)).toBeNull();
+    const failed = await listFailedScans(preferences);
+    expect(failed.map((f) => [f.body, f.reason, f.httpStatus])).toEqual([[{ ...sent[0], tenant_id: 3 }, 'Kontrol noktası bulunamadı.', 404]]);
+    expect(await photos.readPhoto('photos/p.jpg')).not.toBeNull();
+  });
+
   it('answers a refusal unchanged and asks nothing without a user', async () => {
-    const refusal = { status: 'error', message: 'Kontrol noktası bulunamadı.' };
+    const refusal = { status: 'error', message: 'Kontrol noktası bulunamadı.', http_status: 404 };
     expect(await submitCheckpointScan(setup(refusal).deps, 'X', HERE, '', null, 4)).toEqual(refusal);
     const noUser = setup({ status: 'success' }, null);
     expect(await submitCheckpointScan(noUser.deps, 'X', HERE, '', null, 4)).toEqual({
