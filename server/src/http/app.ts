@@ -66,7 +66,8 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'X-Authorization', 'X-Device-ID', 'Content-Type'],
     // A report export's file name and its figures for the progress bar.
-    exposedHeaders: ['Content-Disposition', 'X-Report-Sessions', 'X-Report-Rows'],
+    // The Android app reads how long to wait before resending, and an export's name and size.
+    exposedHeaders: ['Retry-After', 'Content-Disposition', 'X-Report-Sessions', 'X-Report-Rows'],
     maxAge: 600,
   });
 
