@@ -65,7 +65,6 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
     origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.has(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'X-Authorization', 'X-Device-ID', 'Content-Type'],
-    // A report export's file name and its figures for the progress bar.
     // The Android app reads how long to wait before resending, and an export's name and size.
     exposedHeaders: ['Retry-After', 'Content-Disposition', 'X-Report-Sessions', 'X-Report-Rows'],
     maxAge: 600,
