@@ -79,19 +79,21 @@ export function reportCsvHead(): string {
   return `sep=;\n${REPORT_CSV_HEADER.map(csvField).join(';')}\n`;
 }
 
+// The row loop writes each field's quotes itself: a report has hundreds of thousands of rows, and an array
+// mapped and joined per row costs more than the text it makes.
+const QUOTED_PLACEHOLDER = csvField(CSV_PLACEHOLDER);
+
 function checkpointColumns(checkpoint: CsvCheckpoint): string {
   const scanned = checkpoint.is_scanned;
-  return [
-    String(checkpoint.sequence_order),
-    typedText(checkpoint.name),
-    scanned ? 'Tarandı' : 'Kaçırıldı',
-    csvDisplayTime(checkpoint.scanned_at),
-    scanned ? (checkpoint.is_valid_location ? 'Geçerli' : 'Geçersiz') : CSV_PLACEHOLDER,
-    checkpoint.note === null ? CSV_PLACEHOLDER : typedText(checkpoint.note),
-    checkpoint.photo_url ?? CSV_PLACEHOLDER,
-  ]
-    .map(csvField)
-    .join(';');
+  const photo = checkpoint.photo_url ?? null;
+  return (
+    `"${checkpoint.sequence_order}";${csvField(typedText(checkpoint.name))};` +
+    (scanned ? '"Tarandı";' : '"Kaçırıldı";') +
+    `${csvField(csvDisplayTime(checkpoint.scanned_at))};` +
+    (scanned ? (checkpoint.is_valid_location ? '"Geçerli";' : '"Geçersiz";') : `${QUOTED_PLACEHOLDER};`) +
+    `${checkpoint.note === null ? QUOTED_PLACEHOLDER : csvField(typedText(checkpoint.note))};` +
+    (photo === null ? QUOTED_PLACEHOLDER : csvField(photo))
+  );
 }
 
 const NO_CHECKPOINTS = Array<string>(7).fill(csvField(CSV_PLACEHOLDER)).join(';');

@@ -17,19 +17,27 @@ const UNKNOWN = 0x3f; // "?"
  * other code point (128-159, €, an emoji, …) as "?". A character outside the BMP counts once.
  */
 export function encodeWindows1254(text: string): Uint8Array {
-  // At most one byte per UTF-16 unit; read unit by unit, a large report encodes in a few milliseconds.
+  // At most one byte per UTF-16 unit.
   const bytes = new Uint8Array(text.length);
-  let length = 0;
+  return bytes.slice(0, encodeWindows1254Into(text, bytes, 0));
+}
+
+/**
+ * The same bytes written into `target` from `offset` (which needs room for text.length bytes); returns the
+ * offset after the last byte written. An export encodes straight into its chunk's buffer, with no copy.
+ */
+export function encodeWindows1254Into(text: string, target: Uint8Array, offset: number): number {
+  let at = offset;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
     if (unit <= 0x7f || (unit >= 0xa0 && unit <= 0xff)) {
-      bytes[length++] = unit;
+      target[at++] = unit;
     } else {
       // A surrogate pair is one code point outside the BMP: one "?" for both units.
       const next = text.charCodeAt(i + 1);
       if (unit >= 0xd800 && unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) i += 1;
-      bytes[length++] = TURKISH_BYTES.get(unit) ?? UNKNOWN;
+      target[at++] = TURKISH_BYTES.get(unit) ?? UNKNOWN;
     }
   }
-  return bytes.slice(0, length);
+  return at;
 }

@@ -160,6 +160,29 @@ describe('report pages', () => {
     expect(r.body.message).toBe(message);
   });
 
+  it('counts a checkpoint once however often it was scanned, and leaves out scans of checkpoints outside the session', async () => {
+    const own = await createFirm(t);
+    const ownManager = await loginManager(t, own);
+    const walker = (await createGuard(t, own)).id;
+    const [a, b, c] = [
+      await seedCheckpoint(t, own.tenantId, { name: 'A', qr_code: 'S-A' }),
+      await seedCheckpoint(t, own.tenantId, { name: 'B', qr_code: 'S-B' }),
+      await seedCheckpoint(t, own.tenantId, { name: 'C', qr_code: 'S-C' }),
+    ];
+    const pair = await seedTour(t, own.tenantId, 'İki Nokta', [a!, b!], [walker]);
+    // A: far, then at the spot; B: far twice; C is not in the tour's snapshot.
+    await insertReportSession(t, {
+      tenantId: own.tenantId, tourId: pair, patrolId: walker, startedAt: '2030-06-12T06:00:00.000Z',
+      scans: [{ checkpointId: a!, valid: false }, { checkpointId: a!, valid: true }, { checkpointId: b!, valid: false }, { checkpointId: b!, valid: false }, { checkpointId: c!, valid: true }],
+    });
+    await insertReportSession(t, { tenantId: own.tenantId, tourId: pair, patrolId: walker, startedAt: '2030-06-13T06:00:00.000Z', scans: [{ checkpointId: c!, valid: false }] });
+    const r = await ownManager.get('get_reports', RANGE);
+    expect(r.httpStatus).toBe(200);
+    const body = r.body as unknown as Page;
+    expect(body.meta.totals).toEqual({ sessions: 2, completed: 2, checkpoints_expected: 4, checkpoints_scanned: 2, far_scans: 1, missed_checkpoints: 2 });
+    expect(body.meta.totals).toEqual(summed([body]));
+  });
+
   it('takes 366 days, both ends counted', async () => {
     const r = await page({ start_date: '2029-06-15', end_date: '2030-06-15', limit: '1' });
     expect(r.meta.range_start).toBe('2029-06-15');

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { reportCsvHead, reportCsvSessionLines } from '../../../common/reportCsv.js';
-import { encodeWindows1254 } from '../../../common/windows1254.js';
+import { encodeWindows1254, encodeWindows1254Into } from '../../../common/windows1254.js';
 import type { Executor } from '../db/executor.js';
 import { csvSessionOf } from '../mail/reportCsv.js';
 import * as reportExports from '../repositories/reportExports.js';
@@ -76,7 +76,9 @@ export async function* reportCsvChunks(
   for await (const page of reportPages(db, filter, timezone, EXPORT_PAGE_SIZE, signPhoto)) {
     let text = '';
     for (const session of page) text += reportCsvSessionLines(csvSessionOf(session));
-    yield asBuffer(encodeWindows1254(text));
+    // One byte at most per UTF-16 unit: the buffer is sized once and the text encoded into it, with no copy.
+    const chunk = Buffer.allocUnsafe(text.length);
+    yield chunk.subarray(0, encodeWindows1254Into(text, chunk, 0));
   }
 }
 
