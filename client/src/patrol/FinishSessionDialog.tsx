@@ -14,7 +14,7 @@ export function FinishSessionDialog({ open, onAnswer }: { open: boolean; onAnswe
         <Button
           variant="contained"
           onClick={() => onAnswer(true)}
-          sx={{ bgcolor: colors.error, color: '#FFFFFF', '&:hover': { bgcolor: colors.error } }}
+          sx={{ bgcolor: colors.dangerFill, color: '#FFFFFF', '&:hover': { bgcolor: colors.dangerFill } }}
         >
           Bitir
         </Button>

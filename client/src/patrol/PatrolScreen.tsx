@@ -97,7 +97,7 @@ export function PatrolScreen() {
       {loading ? (
         <LoadingBody />
       ) : (
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2 }}>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2 }}>
           {pendingCount > 0 && <PendingBanner count={pendingCount} onRetry={() => void reload()} />}
           {session === null ? (
             <NoSessionFace

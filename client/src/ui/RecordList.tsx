@@ -47,7 +47,7 @@ export function RecordList<T>({ state, look, label, emptyText, recordKey, render
   }
   if (state.kind === 'failed') {
     return centred(
-      <Typography role="alert" sx={{ color: colors.error }}>
+      <Typography role="alert" sx={{ color: colors.errorText }}>
         {state.text}
       </Typography>,
     );
@@ -66,7 +66,11 @@ export function RecordList<T>({ state, look, label, emptyText, recordKey, render
     <List aria-label={label} disablePadding>
       {state.records.map((record, index) => (
         <Fragment key={recordKey(record, index)}>
-          {index > 0 && <Divider component="li" />}
+          {index > 0 && (
+            <Box component="li" aria-hidden>
+              <Divider />
+            </Box>
+          )}
           {renderRecord(record)}
         </Fragment>
       ))}

@@ -12,8 +12,11 @@ const ACTION_LABELS: Readonly<Record<string, string>> = {
   login_failed: 'Hatalı Deneme',
   login_blocked_locked: 'Kilitli Hesap Denemesi',
   admin_password_changed: 'Admin Şifresi Değiştirildi',
+  password_reset: 'Şifre Sıfırlandı',
   tenant_created: 'Firma Oluşturuldu',
   tenant_updated: 'Firma Güncellendi',
+  tenant_devices_reset: 'Firma Cihazları Sıfırlandı',
+  device_revoked: 'Cihaz Erişimi Kaldırıldı',
   checkpoint_created: 'Kontrol Noktası Oluşturuldu',
   checkpoint_updated: 'Kontrol Noktası Güncellendi',
   checkpoint_deleted: 'Kontrol Noktası Silindi',
@@ -30,6 +33,8 @@ const ACTION_LABELS: Readonly<Record<string, string>> = {
   alert_acknowledged: 'Uyarı Onaylandı',
   database_backup_created: 'Veritabanı Yedeği Oluşturuldu',
   scan_delivered_by_other: 'Tarama Başka Bekçinin Girişiyle İletildi',
+  email_settings_updated: 'E-posta Ayarları Güncellendi',
+  weekly_report_sent: 'Haftalık Rapor Gönderildi',
   weekly_report_failed: 'Haftalık Rapor Gönderilemedi',
 };
 
