@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { TestServer } from '../server/test/harness.js';
 import { button, loginAsGuard, scanByCamera, see, startTour, tapLogo } from './support/app.js';
 import { audit, listFindings } from './support/axe.js';
 import type { Finding } from './support/axe.js';
@@ -104,6 +105,9 @@ test('every firm panel module, the checkpoint form and the narrow panel have no 
   await form.getByRole('button', { name: 'QR Kameradan Tara' }).click();
   await expect.poll(() => form.getByLabel('QR Kod (Opsiyonel)').inputValue(), { timeout: 20_000 }).toBe('E2E-QR-ERISIM');
   await check('checkpoint form');
+  // Back from the camera, no tooltip is left over the form's other buttons.
+  await page.waitForTimeout(1000);
+  expect(await page.getByRole('tooltip').count()).toBe(0);
   await closeDialog(page, 'Kontrol Noktası Ekle');
 
   const narrow = await e2e.openPhone();
@@ -122,8 +126,34 @@ const SECTIONS: readonly (readonly [entry: string, title: string, isDialog: bool
   ['Şifre Değiştir', 'Admin Şifresini Değiştir', true],
 ];
 
+// Codes our own actions and jobs write; the log once showed them raw.
+const OWN_AUDIT_CODES = [
+  ['device_revoked', 'Cihaz Erişimi Kaldırıldı'],
+  ['tenant_devices_reset', 'Firma Cihazları Sıfırlandı'],
+  ['email_settings_updated', 'E-posta Ayarları Güncellendi'],
+  ['weekly_report_sent', 'Haftalık Rapor Gönderildi'],
+  ['password_reset', 'Şifre Sıfırlandı'],
+] as const;
+
+/** Enough audit rows of those codes that the log's dialog has to scroll. */
+async function seedAuditRows(server: TestServer, tenantId: number): Promise<void> {
+  const rows = Array.from({ length: 30 }, (_, i) => ({
+    action: OWN_AUDIT_CODES[i % OWN_AUDIT_CODES.length]![0],
+    actor_role: 'admin',
+    actor_id: null,
+    tenant_id: tenantId,
+    entity_type: 'tenant',
+    entity_id: String(tenantId),
+    ip_address: '127.0.0.1',
+    details: null,
+    created_at: new Date(Date.now() - i * 60_000).toISOString(),
+  }));
+  await server.db.insertInto('audit_logs').values(rows).execute();
+}
+
 test("the platform panel's sections have no serious accessibility violation", async () => {
-  const { server } = e2e;
+  const { server, firm } = e2e;
+  await seedAuditRows(server, firm.tenantId);
   const { page } = await e2e.openDesktop();
   const { findings, check } = auditor(page);
   await loginAsAdmin(page, server.url);
@@ -132,6 +162,8 @@ test("the platform panel's sections have no serious accessibility violation", as
     await menuEntry(page, entry).click();
     if (isDialog) {
       await dialog(page, title).waitFor();
+      // The log is checked with its entries in place, a list longer than its box.
+      if (entry === 'Güvenlik Kayıtları') await dialog(page, title).getByText(OWN_AUDIT_CODES[0][1]).first().waitFor();
       await check(`platform, ${entry}`);
       await closeDialog(page, title);
     } else {
@@ -140,4 +172,19 @@ test("the platform panel's sections have no serious accessibility violation", as
     }
   }
   expect(listFindings(findings)).toBe('');
+});
+
+test("the audit log names the server's own codes in Turkish", async () => {
+  const { server, firm } = e2e;
+  await seedAuditRows(server, firm.tenantId);
+  const { page } = await e2e.openDesktop();
+  await loginAsAdmin(page, server.url);
+  await menuEntry(page, 'Güvenlik Kayıtları').click();
+  const log = dialog(page, 'Güvenlik Kayıtları');
+  await log.getByText(OWN_AUDIT_CODES[0][1], { exact: true }).first().waitFor();
+  const shown = await log.innerText();
+  for (const [code, label] of OWN_AUDIT_CODES) {
+    expect(shown).toContain(label);
+    expect(shown).not.toContain(code.replaceAll('_', ' '));
+  }
 });

@@ -2,6 +2,8 @@
 export const colors = {
   // A shade deeper than the brand indigo #6366F1, so white text on it reads (4.5:1).
   primary: '#6065F0',
+  /** Indigo words (text and outlined buttons) on the dark surfaces, where the primary itself is too dark. */
+  primaryText: '#A5B4FC',
   secondary: '#06B6D4',
   error: '#EF4444',
   /** Red words on the dark surfaces and the cards on them (logout, failures): the error red is too faint there. */

@@ -68,7 +68,14 @@ export const theme = createTheme({
     MuiButton: {
       defaultProps: { disableElevation: true },
       styleOverrides: {
-        root: { textTransform: 'none', borderRadius: 16 },
+        root: {
+          textTransform: 'none',
+          borderRadius: 16,
+          variants: [
+            { props: { variant: 'text', color: 'primary' }, style: { color: colors.primaryText } },
+            { props: { variant: 'outlined', color: 'primary' }, style: { color: colors.primaryText } },
+          ],
+        },
         contained: {
           fontSize: 16,
           fontWeight: 600,

@@ -12,6 +12,7 @@ const READABLE = 4.5;
 describe('theme contrast', () => {
   it.each([
     ['white on the primary fill', '#FFFFFF', colors.primary],
+    ['indigo words on a card over the surface', colors.primaryText, veiled(colors.surface, 0.08)],
     ['white on the danger fill', '#FFFFFF', colors.dangerFill],
     ['red words on the surface', colors.errorText, colors.surface],
     ['red words on a card over the surface', colors.errorText, veiled(colors.surface, 0.08)],
