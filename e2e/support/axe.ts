@@ -32,7 +32,7 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
-/** Every serious or critical violation the engine finds on the page as it is shown now. */
+/** Every serious or critical violation the engine finds on the page as it is shown now (AXE_ALL=1: every violation, to look at the minor ones too). */
 export async function audit(page: Page, screen: string): Promise<Finding[]> {
   await settle(page);
   const loaded = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
