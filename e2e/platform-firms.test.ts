@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { ADMIN_PASSWORD, ADMIN_USERNAME, loginAdmin } from '../server/test/harness.js';
-import { backgroundBehind, button, openApp, see } from './support/app.js';
+import { backgroundBehind, button, openApp, see, tapLogo } from './support/app.js';
 import { useE2e } from './support/fixture.js';
 import { firmCard, istanbulDay, loginAsAdmin, loginAt, menuEntry, openDesk, pickDate, recordApiRequests } from './support/platform.js';
 
@@ -18,9 +18,9 @@ test('the administrator enters by four taps on the logo, creates a firm with its
   await openApp(page, server.url);
   await button(page, 'Giriş Yap').waitFor({ timeout: 20_000 });
   const firmIdField = page.getByLabel('Firma ID', { exact: true });
-  for (let tap = 0; tap < 3; tap++) await button(page, 'Admin').click();
+  for (let tap = 0; tap < 3; tap++) await tapLogo(page);
   expect(await firmIdField.isVisible()).toBe(true);
-  await button(page, 'Admin').click();
+  await tapLogo(page);
   await firmIdField.waitFor({ state: 'hidden' });
   expect(await button(page, 'Firma').getAttribute('aria-pressed')).toBe('false');
   expect(await button(page, 'Devriye').getAttribute('aria-pressed')).toBe('false');

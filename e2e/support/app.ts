@@ -26,6 +26,11 @@ export async function openApp(page: Page, origin: string): Promise<void> {
   await page.waitForURL(url);
 }
 
+/** One tap on the login screen's logo (four switch the form to the administrator). */
+export async function tapLogo(page: Page): Promise<void> {
+  await page.getByRole('img', { name: 'Korvane logosu', exact: true }).click();
+}
+
 /** Logs a firm's user in through the login form's segment and waits for the title of the screen it opens. */
 export async function loginWithForm(
   page: Page,

@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { createKorvaneServer } from '../../server/src/korvane.js';
 import { ADMIN_PASSWORD, ADMIN_USERNAME, Caller, randomDeviceId } from '../../server/test/harness.js';
 import type { TestServer } from '../../server/test/harness.js';
-import { button, openApp } from './app.js';
+import { button, openApp, tapLogo } from './app.js';
 import type { E2e } from './fixture.js';
 import { REPO_ROOT } from './paths.js';
 import type { Phone } from './phone.js';
@@ -25,7 +25,7 @@ export async function openDesk(e2e: E2e, viewport: { width: number; height: numb
 export async function loginAsAdmin(page: Page, origin: string, password = ADMIN_PASSWORD): Promise<void> {
   await openApp(page, origin);
   await button(page, 'Giriş Yap').waitFor({ timeout: 20_000 });
-  for (let tap = 0; tap < 4; tap++) await button(page, 'Admin').click();
+  for (let tap = 0; tap < 4; tap++) await tapLogo(page);
   await page.getByLabel('Kullanıcı Adı', { exact: true }).fill(ADMIN_USERNAME);
   await page.getByLabel('Şifre', { exact: true }).fill(password);
   await button(page, 'Giriş Yap').click();

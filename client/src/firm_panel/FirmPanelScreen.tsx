@@ -249,7 +249,8 @@ export function FirmPanelScreen() {
         <Toolbar disableGutters sx={{ pl: 2, pr: 2 }}>
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
             <SecurityIcon sx={{ color: colors.secondary }} />
-            <Typography component="h1" noWrap sx={{ ml: 1, fontWeight: 700, fontSize: 18, color: colors.textPrimary }}>
+            {/* A phone has no room for the title beside the name and the buttons: it wraps, never cut. */}
+            <Typography component="h1" sx={{ ml: 1, fontWeight: 700, fontSize: 18, lineHeight: 1.2, color: colors.textPrimary }}>
               Korvane - Yönetici Paneli
             </Typography>
           </Box>
@@ -275,7 +276,9 @@ export function FirmPanelScreen() {
         </Box>
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          <ChipStrip {...entries} />
+          <Box component="nav" aria-label="Modül seçimi">
+            <ChipStrip {...entries} />
+          </Box>
           <Box component="main" sx={{ flex: 1, minHeight: 0, p: 2, display: 'flex', flexDirection: 'column', overflow: 'auto' }}>
             {moduleView}
           </Box>

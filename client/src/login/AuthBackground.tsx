@@ -52,6 +52,7 @@ export function AuthBackground({ children, header }: { children: ReactNode; head
       />
       {header}
       <Box
+        component="main"
         sx={{
           position: 'relative',
           flex: 1,

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { FormEvent } from 'react';
 import {
   Box, Button, Checkbox, CircularProgress, FormControlLabel, IconButton, InputAdornment, TextField,
-  ToggleButton, ToggleButtonGroup, Tooltip, Typography,
+  ToggleButton, ToggleButtonGroup, Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import BusinessIcon from '@mui/icons-material/Business';
@@ -85,11 +85,10 @@ export function LoginScreen() {
     <AuthBackground>
       <Box component="form" noValidate onSubmit={(event) => void onLogin(event)} sx={{ display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <Tooltip title="Admin">
-            <IconButton onClick={onLogoTap} sx={{ p: 1 }}>
-              <SecurityIcon sx={{ fontSize: 64, color: 'secondary.main' }} />
-            </IconButton>
-          </Tooltip>
+          {/* Just the logo to a screen reader: its taps are the administrator's hidden way in. */}
+          <Box role="img" aria-label="Korvane logosu" onClick={onLogoTap} sx={{ p: 1, lineHeight: 0, borderRadius: '50%' }}>
+            <SecurityIcon aria-hidden sx={{ fontSize: 64, color: 'secondary.main' }} />
+          </Box>
         </Box>
         <Typography
           component="h1"

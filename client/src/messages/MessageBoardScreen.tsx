@@ -196,7 +196,7 @@ export function MessageBoardScreen({ adminMode }: MessageBoardScreenProps) {
   } else if (errorText !== null && messages.length === 0) {
     area = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}>
-        <Typography align="center" sx={{ color: colors.error }}>
+        <Typography align="center" sx={{ color: colors.errorText }}>
           {errorText}
         </Typography>
         <Button variant="contained" onClick={() => void fetchMessages(false)}>
@@ -315,6 +315,7 @@ export function MessageBoardScreen({ adminMode }: MessageBoardScreenProps) {
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         sx={{
           flex: 1,
           minHeight: 0,

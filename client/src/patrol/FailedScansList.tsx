@@ -34,7 +34,7 @@ function FailedRow({ scan, onRemove }: { scan: FailedScan; onRemove(): void }) {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{`Nokta kodu: ${code}`}</Typography>
         <Typography sx={{ color: colors.textSecondary, fontSize: 13 }}>{failedScanTime(scan.body['scanned_at'])}</Typography>
-        <Typography sx={{ color: colors.error, fontSize: 13, overflowWrap: 'anywhere' }}>{scan.reason}</Typography>
+        <Typography sx={{ color: colors.errorText, fontSize: 13, overflowWrap: 'anywhere' }}>{scan.reason}</Typography>
       </Box>
       <Tooltip title="Listeden kaldır">
         <IconButton aria-label="Listeden kaldır" onClick={onRemove} sx={{ color: colors.textSecondary }}>
@@ -74,7 +74,7 @@ export function FailedScansList({ open }: { open: boolean }) {
   if (scans.length === 0) return null;
   return (
     <Box component="section" aria-labelledby="failed-scans-title" sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <Typography id="failed-scans-title" component="h2" sx={{ fontWeight: 700, color: colors.error }}>
+      <Typography id="failed-scans-title" component="h2" sx={{ fontWeight: 700, color: colors.errorText }}>
         {`${FAILED_SCANS_TITLE} (${scans.length})`}
       </Typography>
       <Typography sx={{ color: colors.textSecondary, fontSize: 13 }}>

@@ -12,6 +12,7 @@ import StopIcon from '@mui/icons-material/Stop';
 import SyncIcon from '@mui/icons-material/Sync';
 import TimerIcon from '@mui/icons-material/Timer';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
+import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { ScheduleOccurrence } from '../records/scheduleOccurrence';
 import { parseServerDate } from '../records/serverDate';
@@ -19,6 +20,7 @@ import type { Tour } from '../records/tour';
 import type { SessionCheckpoint, TourSession } from '../records/tourSession';
 import { translucentCard } from '../ui/cardStyle';
 import { colors } from '../ui/colors';
+import { useSnackbarClearance } from '../ui/snackbar';
 import { canStartRound, clockOf, roundWindowText } from './nextRound';
 import { scannedTimeText } from './sessionClock';
 
@@ -285,6 +287,8 @@ export interface SessionFaceProps {
 
 export function SessionFace({ session, elapsedText, onQr, onNfc, onFinish }: SessionFaceProps) {
   const progress = session.total_points < 1 ? 0 : Math.min(100, (session.scanned_points / session.total_points) * 100);
+  const buttonRow = useRef<HTMLDivElement>(null);
+  useSnackbarClearance(buttonRow);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ ...translucentCard(), bgcolor: 'rgba(99, 102, 241, 0.12)', p: 2.5 }}>
@@ -301,6 +305,7 @@ export function SessionFace({ session, elapsedText, onQr, onNfc, onFinish }: Ses
         <LinearProgress
           variant="determinate"
           value={progress}
+          aria-label="Tur ilerlemesi"
           sx={{
             mt: 1.5,
             height: 8,
@@ -319,16 +324,18 @@ export function SessionFace({ session, elapsedText, onQr, onNfc, onFinish }: Ses
       <Box
         component="ul"
         aria-label="Tur Kontrol Noktaları"
+        // A long tour scrolls here: the keyboard reaches it too.
+        tabIndex={0}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
       >
         {session.checkpoints.map((checkpoint, index) => (
           <CheckpointRow key={`${checkpoint.id}-${index}`} checkpoint={checkpoint} />
         ))}
       </Box>
-      <Box sx={{ display: 'flex', gap: 1, pt: 2 }}>
+      <Box ref={buttonRow} sx={{ display: 'flex', gap: 1, pt: 2 }}>
         <ScanButton label="QR OKUT" icon={<QrCodeScannerIcon />} background={colors.secondary} color="#000000" grow={2} onClick={onQr} />
         <ScanButton label="NFC OKUT" icon={<NfcIcon />} background={colors.secondary} color="#000000" grow={2} onClick={onNfc} />
-        <ScanButton label="BİTİR" icon={<StopIcon />} background={colors.error} color="#FFFFFF" grow={1} onClick={onFinish} />
+        <ScanButton label="BİTİR" icon={<StopIcon />} background={colors.dangerFill} color="#FFFFFF" grow={1} onClick={onFinish} />
       </Box>
     </Box>
   );

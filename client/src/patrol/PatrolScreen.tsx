@@ -73,7 +73,8 @@ export function PatrolScreen() {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', backgroundImage: 'none', boxShadow: 'none' }}>
         <Toolbar sx={{ gap: 0.25, px: { xs: 1.5, sm: 2 } }}>
-          <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 17 }}>
+          {/* With every action shown a phone has no room for the title on one line: it wraps, never cut. */}
+          <Typography component="h1" sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 17, lineHeight: 1.2 }}>
             Korvane - Devriye Sistemi
           </Typography>
           {locationError !== null && (
@@ -107,7 +108,7 @@ export function PatrolScreen() {
       {loading ? (
         <LoadingBody />
       ) : (
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2 }}>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2 }}>
           {pendingCount > 0 && <PendingBanner count={pendingCount} onRetry={() => void reload()} />}
           {session === null ? (
             <NoSessionFace

@@ -157,7 +157,7 @@ export function ScanHistorySheet({ open, onClose }: ScanHistorySheetProps) {
         )}
         {state.kind === 'failed' && (
           <Box sx={{ flex: 1, minHeight: 120, display: 'grid', placeItems: 'center', p: 3 }}>
-            <Typography align="center" sx={{ color: colors.error }}>
+            <Typography align="center" sx={{ color: colors.errorText }}>
               {`Gecmis alinamadi: ${state.text}`}
             </Typography>
           </Box>

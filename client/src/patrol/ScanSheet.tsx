@@ -114,10 +114,12 @@ export function ScanSheet({ open, onClose }: ScanSheetProps) {
             borderTopRightRadius: 20,
             mb: `${keyboardInset}px`,
           },
+          role: 'dialog',
+          'aria-label': 'Nokta Kontrolü',
         },
       }}
     >
-      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }} role="dialog" aria-label="Nokta Kontrolü">
+      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <QrCodeScannerIcon sx={{ fontSize: 28, color: colors.secondary }} />
           <Typography sx={{ fontSize: 20, fontWeight: 700 }}>Nokta Kontrolü</Typography>

@@ -34,7 +34,7 @@ export function ConfirmDialog({ open, request, onAnswer }: ConfirmDialogProps) {
         <Button
           variant="contained"
           onClick={() => onAnswer(true)}
-          sx={{ backgroundColor: colors.error, color: '#FFFFFF', '&:hover': { backgroundColor: '#DC2626' } }}
+          sx={{ backgroundColor: colors.dangerFill, color: '#FFFFFF', '&:hover': { backgroundColor: '#B91C1C' } }}
         >
           {request?.yesLabel ?? 'Sil'}
         </Button>

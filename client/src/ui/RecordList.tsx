@@ -50,7 +50,7 @@ export function RecordList<T>({ state, look, label, emptyText, recordKey, render
   if (state.kind === 'failed') {
     return centred(
       <Stack spacing={1.5} sx={{ alignItems: 'center' }}>
-        <Typography role="alert" sx={{ color: colors.error }}>
+        <Typography role="alert" sx={{ color: colors.errorText }}>
           {state.text}
         </Typography>
         {onRetry && (
@@ -75,7 +75,11 @@ export function RecordList<T>({ state, look, label, emptyText, recordKey, render
     <List aria-label={label} disablePadding>
       {state.records.map((record, index) => (
         <Fragment key={recordKey(record, index)}>
-          {index > 0 && <Divider component="li" />}
+          {index > 0 && (
+            <Box component="li" aria-hidden>
+              <Divider />
+            </Box>
+          )}
           {renderRecord(record)}
         </Fragment>
       ))}

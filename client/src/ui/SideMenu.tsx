@@ -1,6 +1,6 @@
 import { Fragment } from 'react';
 import type { ComponentType, ReactNode } from 'react';
-import { Box, Divider, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { Box, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import type { SvgIconProps, SxProps, Theme } from '@mui/material';
 import { colors } from './colors';
 
@@ -66,29 +66,35 @@ export function SideMenu({ label, look, header, footer, entries, selectedIndex, 
         {entries.map(({ label: entryLabel, Icon, danger = false, dividerAfter = false, trailing }, index) => {
           const selected = index === selectedIndex;
           const iconColor = danger ? colors.error : selected ? colors.secondary : colors.textSecondary;
-          const textColor = danger ? colors.error : selected ? '#FFFFFF' : look.idleColor;
+          const textColor = danger ? colors.errorText : selected ? '#FFFFFF' : look.idleColor;
           return (
             <Fragment key={entryLabel}>
-              <ListItemButton
-                selected={selected}
-                aria-current={look.marksCurrent && selected ? 'page' : undefined}
-                onClick={() => onEntry(index)}
-                sx={{
-                  borderRadius: '12px',
-                  mb: '4px',
-                  '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: look.selectedBackground },
-                }}
-              >
-                <ListItemIcon sx={{ minWidth: 40 }}>
-                  <Icon sx={{ color: iconColor }} />
-                </ListItemIcon>
-                <ListItemText
-                  primary={entryLabel}
-                  slotProps={{ primary: { sx: { fontSize: 14, fontWeight: selected ? 700 : look.idleWeight, color: textColor } } }}
-                />
-                {trailing}
-              </ListItemButton>
-              {dividerAfter && <Divider sx={{ my: 1, borderColor: 'rgba(255, 255, 255, 0.08)' }} />}
+              <ListItem disablePadding sx={{ display: 'block' }}>
+                <ListItemButton
+                  selected={selected}
+                  aria-current={look.marksCurrent && selected ? 'page' : undefined}
+                  onClick={() => onEntry(index)}
+                  sx={{
+                    borderRadius: '12px',
+                    mb: '4px',
+                    '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: look.selectedBackground },
+                  }}
+                >
+                  <ListItemIcon sx={{ minWidth: 40 }}>
+                    <Icon sx={{ color: iconColor }} />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={entryLabel}
+                    slotProps={{ primary: { sx: { fontSize: 14, fontWeight: selected ? 700 : look.idleWeight, color: textColor } } }}
+                  />
+                  {trailing}
+                </ListItemButton>
+              </ListItem>
+              {dividerAfter && (
+                <Box component="li" aria-hidden>
+                  <Divider sx={{ my: 1, borderColor: 'rgba(255, 255, 255, 0.08)' }} />
+                </Box>
+              )}
             </Fragment>
           );
         })}

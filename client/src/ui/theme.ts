@@ -9,7 +9,8 @@ export const theme = createTheme({
     mode: 'dark',
     primary: { main: colors.primary, contrastText: '#FFFFFF' },
     secondary: { main: colors.secondary },
-    error: { main: colors.error },
+    // The toolkit draws error words and outlines in this; on the dark surfaces they need the lighter red.
+    error: { main: colors.errorText },
     warning: { main: colors.warning },
     success: { main: colors.success },
     background: { default: colors.background, paper: colors.surface },
@@ -67,7 +68,14 @@ export const theme = createTheme({
     MuiButton: {
       defaultProps: { disableElevation: true },
       styleOverrides: {
-        root: { textTransform: 'none', borderRadius: 16 },
+        root: {
+          textTransform: 'none',
+          borderRadius: 16,
+          variants: [
+            { props: { variant: 'text', color: 'primary' }, style: { color: colors.primaryText } },
+            { props: { variant: 'outlined', color: 'primary' }, style: { color: colors.primaryText } },
+          ],
+        },
         contained: {
           fontSize: 16,
           fontWeight: 600,

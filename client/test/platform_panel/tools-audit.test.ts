@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { ApiResult } from '../../src/api';
 import { exceptionMessage } from '../../src/records';
@@ -24,8 +27,29 @@ describe('audit event label', () => {
     [null, 'İşlem'],
     // A code that only looks like a key of the table's own object is still just a code.
     ['constructor', 'constructor'],
+    ['device_revoked', 'Cihaz Erişimi Kaldırıldı'],
+    ['tenant_devices_reset', 'Firma Cihazları Sıfırlandı'],
+    ['email_settings_updated', 'E-posta Ayarları Güncellendi'],
+    ['weekly_report_sent', 'Haftalık Rapor Gönderildi'],
+    ['password_reset', 'Şifre Sıfırlandı'],
   ])('labels %j as %j', (action, label) => {
     expect(auditLabel(action)).toBe(label);
+  });
+
+  it('has a Turkish label for every code the server writes', () => {
+    const serverSrc = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../server/src');
+    const codes = new Set<string>();
+    for (const file of fs.readdirSync(serverSrc, { recursive: true, encoding: 'utf8' })) {
+      if (!file.endsWith('.ts')) continue;
+      const source = fs.readFileSync(path.join(serverSrc, file), 'utf8');
+      // An audit entry's code, also when it is chosen by a condition: every quoted code in the value.
+      for (const [, value] of source.matchAll(/\baction:\s*([^,\n]+)/g)) {
+        for (const [, code] of value!.matchAll(/'([a-z]+(?:_[a-z]+)+)'/g)) codes.add(code!);
+      }
+    }
+    expect(codes.size).toBeGreaterThan(0);
+    const unlabelled = [...codes].filter((code) => auditLabel(code) === code.replaceAll('_', ' '));
+    expect(unlabelled).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@ import { colors } from '../../ui/colors';
 
 /** Every kind of alert the stream carries, with its words on screen and its colour: the one table of them. */
 export const ALERT_KINDS = [
-  { type: 'missed', words: 'Kaçırılan tur', color: colors.error },
+  { type: 'missed', words: 'Kaçırılan tur', color: colors.errorText },
   { type: 'late', words: 'Geç tamamlanan tur', color: colors.warning },
   { type: 'incomplete', words: 'Eksik tur', color: colors.warning },
 ] as const;

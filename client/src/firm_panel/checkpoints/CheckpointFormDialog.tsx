@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Box, Button, IconButton, TextField, Tooltip } from '@mui/material';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import NfcIcon from '@mui/icons-material/Nfc';
@@ -40,6 +40,10 @@ export function CheckpointFormDialog({ checkpoint, onClose, onSaved }: Checkpoin
   const mounted = useMountedRef();
   const [fields, setFields] = useState<CheckpointFields>(() => checkpointFields(checkpoint));
   const [nfcOpen, setNfcOpen] = useState(false);
+  // The scanner covers the button, so the pointer never leaves it to close the tip: the press closes it, and it
+  // stays closed until the pointer has left the button (back from the scanner it is still over it).
+  const [qrTipOpen, setQrTipOpen] = useState(false);
+  const qrTipHeld = useRef(false);
 
   const setField = (key: keyof CheckpointFields, value: string) => setFields((current) => ({ ...current, [key]: value }));
 
@@ -105,8 +109,25 @@ export function CheckpointFormDialog({ checkpoint, onClose, onSaved }: Checkpoin
             onChange={(event) => setField('qrCode', event.target.value)}
             sx={{ flex: 1 }}
           />
-          <Tooltip title="QR Kameradan Tara">
-            <IconButton aria-label="QR Kameradan Tara" onClick={scanQr} sx={{ color: colors.secondary }}>
+          <Tooltip
+            title="QR Kameradan Tara"
+            open={qrTipOpen}
+            onOpen={() => setQrTipOpen(!qrTipHeld.current)}
+            onClose={() => setQrTipOpen(false)}
+          >
+            <IconButton
+              aria-label="QR Kameradan Tara"
+              onClick={(event) => {
+                qrTipHeld.current = true;
+                setQrTipOpen(false);
+                event.currentTarget.blur();
+                scanQr();
+              }}
+              onPointerLeave={() => {
+                qrTipHeld.current = false;
+              }}
+              sx={{ color: colors.secondary }}
+            >
               <QrCodeScannerIcon />
             </IconButton>
           </Tooltip>

@@ -73,7 +73,8 @@ function CounterCard({ counter, value, width }: { counter: Counter; value: strin
       </Box>
       <Box sx={{ ml: 2, minWidth: 0 }}>
         <Typography sx={{ fontSize: 22, fontWeight: 700, color: colors.textPrimary, lineHeight: 1.2 }}>{value}</Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: colors.textSecondary }}>
+        {/* A narrow card breaks its title onto a second line rather than cutting it. */}
+        <Typography sx={{ fontSize: 12, lineHeight: 1.3, color: colors.textSecondary }}>
           {counter.title}
         </Typography>
       </Box>

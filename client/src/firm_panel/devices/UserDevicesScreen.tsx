@@ -210,7 +210,7 @@ function DevicesBody({ tenantId, initialUserId, compact }: DevicesBodyProps) {
       </TextField>
       <Box sx={{ height: 16, flexShrink: 0 }} />
       {errorText !== null && (
-        <Typography role="alert" sx={{ color: colors.error, mb: '12px' }}>
+        <Typography role="alert" sx={{ color: colors.errorText, mb: '12px' }}>
           {errorText}
         </Typography>
       )}

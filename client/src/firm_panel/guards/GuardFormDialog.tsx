@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import {
-  Box, Checkbox, FormControlLabel, List, ListItemButton, ListItemIcon, ListItemText, Switch, TextField, Typography,
+  Box, Checkbox, FormControlLabel, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Switch, TextField, Typography,
 } from '@mui/material';
 import { useClientCore } from '../../session/clientCoreContext';
 import type { SessionUser, Tour } from '../../records';
@@ -72,22 +72,24 @@ export function GuardFormDialog({ guard, initialTourIds, tours, onClose, onSaved
               {tours.map((tour) => {
                 const labelId = `guard-tour-${tour.id}`;
                 return (
-                  <ListItemButton key={tour.id} onClick={() => setSelectedTourIds((current) => toggleTour(current, tour.id))}>
-                    <ListItemIcon sx={{ minWidth: 40 }}>
-                      <Checkbox
-                        edge="start"
-                        checked={selectedTourIds.includes(tour.id)}
-                        tabIndex={-1}
-                        disableRipple
-                        slotProps={{ input: { 'aria-labelledby': labelId } }}
+                  <ListItem key={tour.id} disablePadding>
+                    <ListItemButton onClick={() => setSelectedTourIds((current) => toggleTour(current, tour.id))}>
+                      <ListItemIcon sx={{ minWidth: 40 }}>
+                        <Checkbox
+                          edge="start"
+                          checked={selectedTourIds.includes(tour.id)}
+                          tabIndex={-1}
+                          disableRipple
+                          slotProps={{ input: { 'aria-labelledby': labelId } }}
+                        />
+                      </ListItemIcon>
+                      <ListItemText
+                        primary={tour.name}
+                        secondary={tourCheckpointCount(tour)}
+                        slotProps={{ primary: { id: labelId, sx: { color: 'text.primary' } } }}
                       />
-                    </ListItemIcon>
-                    <ListItemText
-                      primary={tour.name}
-                      secondary={tourCheckpointCount(tour)}
-                      slotProps={{ primary: { id: labelId, sx: { color: 'text.primary' } } }}
-                    />
-                  </ListItemButton>
+                    </ListItemButton>
+                  </ListItem>
                 );
               })}
             </List>

@@ -122,7 +122,7 @@ export function LiveMapScreen() {
       </Box>
       {loading || refreshing ? <LinearProgress sx={{ mt: '8px', height: 2 }} /> : null}
       {errorText !== null ? (
-        <Typography role="alert" sx={{ mt: '12px', color: colors.error }}>
+        <Typography role="alert" sx={{ mt: '12px', color: colors.errorText }}>
           {errorText}
         </Typography>
       ) : null}

@@ -19,7 +19,7 @@ function figures(totals: ReportTotals): Figure[] {
       color: colors.secondary,
     },
     { label: 'Kaçırılan Nokta', value: count(totals.missedCheckpoints), color: totals.missedCheckpoints > 0 ? colors.warning : colors.textPrimary },
-    { label: 'Uzak Tarama', value: count(totals.farScans), color: totals.farScans > 0 ? colors.error : colors.textPrimary },
+    { label: 'Uzak Tarama', value: count(totals.farScans), color: totals.farScans > 0 ? colors.errorText : colors.textPrimary },
   ];
 }
 

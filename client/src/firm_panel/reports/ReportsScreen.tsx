@@ -11,6 +11,7 @@ import type { SessionUser } from '../../records/sessionUser';
 import type { Tour } from '../../records/tour';
 import { useClientCore } from '../../session/clientCoreContext';
 import { colors } from '../../ui/colors';
+import { TURKISH_PICKERS } from '../../ui/pickerLocale';
 import { useMountedRef } from '../../ui/useMounted';
 import { useElementWidth } from '../../ui/useElementWidth';
 import { PhotoViewerDialog } from '../PhotoViewerDialog';
@@ -112,7 +113,7 @@ export function ReportsScreen() {
   const tourValue = filter.tour ? String(tours.indexOf(filter.tour)) : ALL;
 
   return (
-    <LocalizationProvider dateAdapter={AdapterDateFns}>
+    <LocalizationProvider dateAdapter={AdapterDateFns} {...TURKISH_PICKERS}>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: colors.textPrimary, mb: 3 }}>
           Devriye Raporları

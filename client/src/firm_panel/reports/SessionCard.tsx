@@ -31,12 +31,12 @@ function CheckpointRow({ checkpoint, onPhoto }: { checkpoint: SessionCheckpoint;
   return (
     <TableRow>
       <TableCell>{checkpoint.name}</TableCell>
-      <TableCell sx={{ fontWeight: 700, color: checkpoint.is_scanned ? colors.success : colors.error }}>
+      <TableCell sx={{ fontWeight: 700, color: checkpoint.is_scanned ? colors.success : colors.errorText }}>
         {checkpoint.is_scanned ? 'Tarandı' : 'Kaçırıldı'}
       </TableCell>
       <TableCell>{formatDisplayDate(checkpoint.scanned_at)}</TableCell>
       {/* The colour follows the location verdict alone, also for an unscanned point. */}
-      <TableCell sx={{ color: checkpoint.is_valid_location ? colors.success : colors.error }}>
+      <TableCell sx={{ color: checkpoint.is_valid_location ? colors.success : colors.errorText }}>
         {locationText(checkpoint)}
       </TableCell>
       <TableCell sx={{ fontStyle: checkpoint.note === null ? 'normal' : 'italic' }}>{checkpoint.note ?? '-'}</TableCell>

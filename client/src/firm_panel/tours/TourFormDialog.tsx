@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Box, Checkbox, List, ListItemButton, ListItemIcon, ListItemText, TextField, Typography } from '@mui/material';
+import { Box, Checkbox, List, ListItem, ListItemButton, ListItemIcon, ListItemText, TextField, Typography } from '@mui/material';
 import { useClientCore } from '../../session/clientCoreContext';
 import type { Checkpoint, Tour } from '../../records';
 import { colors } from '../../ui/colors';
@@ -48,7 +48,7 @@ export function TourFormDialog({ tour, allCheckpoints, onClose, onSaveAnswered }
         </Typography>
         <Box sx={{ height: 8 }} />
         {allCheckpoints.length === 0 ? (
-          <Typography sx={{ color: colors.error }}>Öncelikle kontrol noktası eklemelisiniz.</Typography>
+          <Typography sx={{ color: colors.errorText }}>Öncelikle kontrol noktası eklemelisiniz.</Typography>
         ) : (
           <Box
             sx={{ height: 250, overflowY: 'auto', border: '1px solid rgba(255, 255, 255, 0.12)', borderRadius: '8px' }}
@@ -57,22 +57,24 @@ export function TourFormDialog({ tour, allCheckpoints, onClose, onSaveAnswered }
               {pickerRows(allCheckpoints, order).map(({ checkpoint, ticked, subtitle }) => {
                 const labelId = `tour-picker-${checkpoint.id}`;
                 return (
-                  <ListItemButton key={checkpoint.id} onClick={() => setOrder((current) => toggleCheckpoint(current, checkpoint.id))}>
-                    <ListItemIcon sx={{ minWidth: 40 }}>
-                      <Checkbox
-                        edge="start"
-                        checked={ticked}
-                        tabIndex={-1}
-                        disableRipple
-                        slotProps={{ input: { 'aria-labelledby': labelId } }}
+                  <ListItem key={checkpoint.id} disablePadding>
+                    <ListItemButton onClick={() => setOrder((current) => toggleCheckpoint(current, checkpoint.id))}>
+                      <ListItemIcon sx={{ minWidth: 40 }}>
+                        <Checkbox
+                          edge="start"
+                          checked={ticked}
+                          tabIndex={-1}
+                          disableRipple
+                          slotProps={{ input: { 'aria-labelledby': labelId } }}
+                        />
+                      </ListItemIcon>
+                      <ListItemText
+                        primary={checkpoint.name}
+                        secondary={subtitle}
+                        slotProps={{ primary: { id: labelId, sx: { color: 'text.primary' } }, secondary: { sx: { fontSize: 12, color: colors.secondary } } }}
                       />
-                    </ListItemIcon>
-                    <ListItemText
-                      primary={checkpoint.name}
-                      secondary={subtitle}
-                      slotProps={{ primary: { id: labelId, sx: { color: 'text.primary' } }, secondary: { sx: { fontSize: 12, color: colors.secondary } } }}
-                    />
-                  </ListItemButton>
+                    </ListItemButton>
+                  </ListItem>
                 );
               })}
             </List>

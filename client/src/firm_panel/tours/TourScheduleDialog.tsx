@@ -342,7 +342,7 @@ function ScheduleEditor({ editing, guards, timeText, problem, saving, onTimeText
         label="Etkin"
       />
       {problem !== null && (
-        <Typography role="alert" sx={{ color: colors.error, fontSize: 14 }}>
+        <Typography role="alert" sx={{ color: colors.errorText, fontSize: 14 }}>
           {problem}
         </Typography>
       )}

@@ -148,7 +148,7 @@ export function TenantListSection({ tenants, loading, errorText, onAddTenant, on
     content = (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', textAlign: 'center', px: 2 }}>
         {errorText !== null ? (
-          <Typography sx={{ color: colors.error }}>{errorText}</Typography>
+          <Typography sx={{ color: colors.errorText }}>{errorText}</Typography>
         ) : (
           <Typography sx={{ color: colors.textSecondary }}>Henuz firma yok.</Typography>
         )}

@@ -54,7 +54,8 @@ function AuditLogContent({ onClose }: { onClose(): void }) {
   return (
     <Dialog open onClose={onClose} maxWidth={false} aria-labelledby="audit-log-title">
       <DialogTitle id="audit-log-title">Güvenlik Kayıtları</DialogTitle>
-      <DialogContent sx={{ width: 820, maxWidth: '100%', height: 560, p: 0, px: 1 }}>
+      {/* The entries hold nothing to focus, so the scrolling box itself takes the keyboard. */}
+      <DialogContent tabIndex={0} aria-labelledby="audit-log-title" sx={{ width: 820, maxWidth: '100%', height: 560, p: 0, px: 1 }}>
         <RecordList
           state={load}
           look="rows"

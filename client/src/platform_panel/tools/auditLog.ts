@@ -12,8 +12,11 @@ const ACTION_LABELS: Readonly<Record<string, string>> = {
   login_failed: 'Hatalı Deneme',
   login_blocked_locked: 'Kilitli Hesap Denemesi',
   admin_password_changed: 'Admin Şifresi Değiştirildi',
+  password_reset: 'Şifre Sıfırlandı',
   tenant_created: 'Firma Oluşturuldu',
   tenant_updated: 'Firma Güncellendi',
+  tenant_devices_reset: 'Firma Cihazları Sıfırlandı',
+  device_revoked: 'Cihaz Erişimi Kaldırıldı',
   checkpoint_created: 'Kontrol Noktası Oluşturuldu',
   checkpoint_updated: 'Kontrol Noktası Güncellendi',
   checkpoint_deleted: 'Kontrol Noktası Silindi',
@@ -32,6 +35,8 @@ const ACTION_LABELS: Readonly<Record<string, string>> = {
   firm_settings_updated: 'Firma Ayarları Güncellendi',
   database_backup_created: 'Veritabanı Yedeği Oluşturuldu',
   scan_delivered_by_other: 'Tarama Başka Bekçinin Girişiyle İletildi',
+  email_settings_updated: 'E-posta Ayarları Güncellendi',
+  weekly_report_sent: 'Haftalık Rapor Gönderildi',
   weekly_report_failed: 'Haftalık Rapor Gönderilemedi',
 };
 

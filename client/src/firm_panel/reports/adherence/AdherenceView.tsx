@@ -13,6 +13,7 @@ import { fetchScheduleOccurrences } from '../../../records/supervisionFetches';
 import type { Tour } from '../../../records/tour';
 import { useClientCore } from '../../../session/clientCoreContext';
 import { colors, messageColors } from '../../../ui/colors';
+import { TURKISH_PICKERS } from '../../../ui/pickerLocale';
 import { useMessenger } from '../../../ui/snackbar';
 import { useMountedRef } from '../../../ui/useMounted';
 import { DateFilterButton } from '../DateFilterButton';
@@ -88,7 +89,7 @@ export function AdherenceView() {
   };
 
   return (
-    <LocalizationProvider dateAdapter={AdapterDateFns}>
+    <LocalizationProvider dateAdapter={AdapterDateFns} {...TURKISH_PICKERS}>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: colors.textPrimary, mb: 3 }}>
           Plan Uyumu
