@@ -59,6 +59,11 @@ const ALLOWED: Record<string, Who[] | 'public'> = {
   get_schedule_occurrences: ['superuser'],
   get_alerts: ['superuser'],
   acknowledge_alert: ['superuser'],
+  get_signed_tags: ['superuser'],
+  create_signed_tag: ['superuser'],
+  delete_signed_tag: ['superuser'],
+  verify_scan_log: ['superuser', 'admin'],
+  get_scan_log_checks: ['admin'],
   get_next_rounds: ['patrol'],
 };
 

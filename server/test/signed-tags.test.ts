@@ -48,10 +48,11 @@ describe('making a signed tag', () => {
     expect(row.meta_read_key).not.toContain(made.meta_read_key);
     expect(row.file_read_key).not.toContain(made.file_read_key);
     const list = await manager.get('get_checkpoints');
-    const listed = (list.body.data as { id: number; nfc_code: string; signed_tag: unknown }[]).find((c) => c.id === other)!;
+    const listed = (list.body.data as { id: number; nfc_code: string }[]).find((c) => c.id === other)!;
     expect(listed.nfc_code).toBe('04AABBCCDDEEFF');
-    expect(listed.signed_tag).toMatchObject({ uid: '04AABBCCDDEEFF' });
-    expect(JSON.stringify(list.body)).not.toContain(made.meta_read_key);
+    const tags = await manager.get('get_signed_tags');
+    expect((tags.body.data as { checkpoint_id: number }[]).find((x) => x.checkpoint_id === other)).toMatchObject({ uid: '04AABBCCDDEEFF' });
+    expect(JSON.stringify([list.body, tags.body])).not.toContain(made.meta_read_key);
     const audit = await t.db.selectFrom('audit_logs').select('details').where('action', '=', 'signed_tag_created').execute();
     expect(JSON.stringify(audit)).not.toContain(made.file_read_key);
 

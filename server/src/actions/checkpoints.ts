@@ -81,9 +81,14 @@ async function resolveCodes(trx: Trx, firmId: number, input: CheckpointInput, ex
 }
 
 async function getCheckpoints(ctx: FirmContext) {
-  const [rows, tags] = await Promise.all([checkpoints.listOwn(ctx.db, ctx.firmId), signedTags.listOfFirm(ctx.db, ctx.firmId)]);
-  const tagOf = new Map(tags.map((t) => [t.checkpoint_id, { uid: t.uid, created_at: toClientTime(t.created_at, ctx.config.timezone) }]));
-  return { data: byName(rows, (r) => r.name).map((r) => ({ ...checkpointReply(r), signed_tag: tagOf.get(r.id) ?? null })) };
+  const rows = await checkpoints.listOwn(ctx.db, ctx.firmId);
+  return { data: byName(rows, (r) => r.name).map(checkpointReply) };
+}
+
+/** Which checkpoints of the firm are signed tags, with the tag's UID (the keys are never answered again). */
+async function getSignedTags(ctx: FirmContext) {
+  const tags = await signedTags.listOfFirm(ctx.db, ctx.firmId);
+  return { data: tags.map((t) => ({ checkpoint_id: t.checkpoint_id, uid: t.uid, created_at: toClientTime(t.created_at, ctx.config.timezone) })) };
 }
 
 const UID_PATTERN = /^[0-9A-F]{14}$/;
@@ -258,6 +263,7 @@ export const checkpointActions = [
   defineAction({ name: 'add_checkpoint', roles: MANAGER, method: 'POST', input: addInput, handler: addCheckpoint }),
   defineAction({ name: 'edit_checkpoint', roles: MANAGER, method: 'POST', input: editInput, handler: editCheckpoint }),
   defineAction({ name: 'delete_checkpoint', roles: MANAGER, method: 'POST', input: deleteInput, handler: deleteCheckpoint }),
+  defineAction({ name: 'get_signed_tags', roles: MANAGER, method: 'GET', input: noInput, handler: getSignedTags }),
   defineAction({ name: 'create_signed_tag', roles: MANAGER, method: 'POST', input: signedTagInput, handler: createSignedTag }),
   defineAction({ name: 'delete_signed_tag', roles: MANAGER, method: 'POST', input: deleteTagInput, handler: deleteSignedTag }),
 ];

@@ -1,4 +1,4 @@
-import { PostgresAdapter } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely';
 
 // What makes a scan's record hold: signed tags with their sealed keys and every counter they were read at,
@@ -40,7 +40,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('scans').addColumn('tag_counter', 'integer').execute();
   await db.schema.alterTable('scans').addColumn('chain_seq', 'integer').execute();
   await db.schema.alterTable('scans').addColumn('chain_hash', text).execute();
-  await db.schema.createIndex('scans_tenant_chain').on('scans').columns(['tenant_id', 'chain_seq']).execute();
+  // Partial: only chained scans are in it, so the firm's other reads keep the indexes they were planned with;
+  // unique, so no two scans ever take one place in a chain.
+  await sql`create unique index scans_tenant_chain on scans (tenant_id, chain_seq) where chain_seq is not null`.execute(db);
 
   await db.schema
     .createTable('scan_chain_heads')
