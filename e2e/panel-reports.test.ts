@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import { expect, test } from 'vitest';
 import { see } from './support/app.js';
 import { addGuard, boxOf, dialog, loginAsManager, loginGuardApi, ok, openModule, usePanelE2e } from './support/panel.js';
+import { positionGaps } from '../server/src/lib/positionGaps.js';
 import { signedPhotoUrl } from '../server/test/harness.js';
 import { generateJpeg } from './support/photo.js';
 
@@ -107,12 +108,16 @@ test('a finished session shows in the reports with its photo, the guard filter s
   const session = await server.db.selectFrom('tour_sessions').selectAll().where('id', '=', sessionId).executeTakeFirstOrThrow();
   const scans = await server.db.selectFrom('scans').selectAll().where('session_id', '=', sessionId).orderBy('id').execute();
   const head = [firm.tour.name, firm.guard.fullName, istanbulMinute(session.started_at), istanbulMinute(session.completed_at!), 'completed'];
+  // The gaps themselves are the server's tests' concern; here the last column carries whatever the phone's reports left.
+  const reported = await server.db.selectFrom('patrol_location_history').select('recorded_at').where('patrol_id', '=', session.patrol_id).orderBy('recorded_at').execute();
+  const gaps = positionGaps(Date.parse(session.started_at), Date.parse(session.completed_at!), reported.map((r) => Date.parse(r.recorded_at)), 2 * 60_000);
+  const gapCell = `${gaps.count} kez, ${gaps.total_minutes} dk`;
   const expected =
     'sep=;\n' +
-    csvLine(['Tur Adı', 'Bekçi', 'Başlama', 'Bitiş', 'Devriye Durumu', 'Sıra', 'Kontrol Noktası', 'Tarama Durumu', 'Tarama Zamanı', 'Konum Durumu', 'Not', 'Resim', 'Taranan Nokta', 'Toplam Nokta']) +
-    csvLine([...head, '1', gate.name, 'Tarandı', istanbulMinute(scans[0]!.scanned_at), 'Geçerli', 'Kapı "B" kilitli', '-', '2', '3']) +
-    csvLine([...head, '2', parking.name, 'Tarandı', istanbulMinute(scans[1]!.scanned_at), 'Geçerli', '-', listedPhoto, '2', '3']) +
-    csvLine([...head, '3', generator.name, 'Kaçırıldı', '-', '-', '-', '-', '2', '3']);
+    csvLine(['Tur Adı', 'Bekçi', 'Başlama', 'Bitiş', 'Devriye Durumu', 'Sıra', 'Kontrol Noktası', 'Tarama Durumu', 'Tarama Zamanı', 'Konum Durumu', 'Not', 'Resim', 'Taranan Nokta', 'Toplam Nokta', 'Konum Boşluğu']) +
+    csvLine([...head, '1', gate.name, 'Tarandı', istanbulMinute(scans[0]!.scanned_at), 'Geçerli', 'Kapı "B" kilitli', '-', '2', '3', gapCell]) +
+    csvLine([...head, '2', parking.name, 'Tarandı', istanbulMinute(scans[1]!.scanned_at), 'Geçerli', '-', listedPhoto, '2', '3', gapCell]) +
+    csvLine([...head, '3', generator.name, 'Kaçırıldı', '-', '-', '-', '-', '2', '3', gapCell]);
   expect(bytes.subarray(0, 7).toString('latin1')).toBe('sep=;\n"');
   expect(new TextDecoder('windows-1254').decode(bytes)).toBe(expected);
   // One byte per Turkish letter, not UTF-8: "ı" of "Yılmaz" is 0xFD.

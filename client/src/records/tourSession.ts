@@ -73,6 +73,14 @@ export interface TourSession {
   readonly checkpoints: readonly SessionCheckpoint[];
   readonly total_points: number;
   readonly scanned_points: number;
+  /** The stretches without a position report (reports only; null where the server sent none). */
+  readonly position_gaps: { readonly count: number; readonly total_minutes: number } | null;
+}
+
+function readGaps(value: unknown): TourSession['position_gaps'] {
+  if (value === null || value === undefined) return null;
+  const json = asJsonObject(value, 'konum boşluğu');
+  return { count: readIntegerOr(json, 'count', 0), total_minutes: readIntegerOr(json, 'total_minutes', 0) };
 }
 
 export const TourSession = {
@@ -92,6 +100,7 @@ export const TourSession = {
       checkpoints,
       total_points: readIntegerOr(json, 'total_points', checkpoints.length),
       scanned_points: readIntegerOr(json, 'scanned_points', checkpoints.filter((c) => c.is_scanned).length),
+      position_gaps: readGaps(json['position_gaps']),
     };
   },
 

@@ -17,6 +17,7 @@ import { accountActions } from './account.js';
 import { scheduleActions } from './schedules.js';
 import { alertActions } from './alerts.js';
 import { alarmActions } from './alarms.js';
+import { scanLogActions } from './scanLog.js';
 import type { ActionDefinition } from './types.js';
 
 export const allActions: readonly ActionDefinition[] = [
@@ -39,6 +40,7 @@ export const allActions: readonly ActionDefinition[] = [
   ...scheduleActions,
   ...alertActions,
   ...alarmActions,
+  ...scanLogActions,
 ];
 
 const byName = new Map<string, ActionDefinition>();

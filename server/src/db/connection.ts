@@ -9,6 +9,7 @@ import * as performanceIndexes from './migrations/0003_performance.js';
 import * as schedules from './migrations/0004_schedules.js';
 import * as sessionDevice from './migrations/0006_session_device.js';
 import * as alarms from './migrations/0007_alarms.js';
+import * as proofs from './migrations/0008_proofs.js';
 import type { Database } from './schema.js';
 import { lockWaitingSqliteDialect } from './sqliteLockWait.js';
 
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '0004_schedules': schedules,
   '0006_session_device': sessionDevice,
   '0007_alarms': alarms,
+  '0008_proofs': proofs,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

@@ -7,7 +7,7 @@ import { toClientTime } from './time.js';
 export const ALARM_TYPES = ['sos', 'man_down'] as const;
 export type AlarmType = (typeof ALARM_TYPES)[number];
 
-export const ALERT_TYPES = ['missed', 'late', 'incomplete', ...ALARM_TYPES, 'no_signal'] as const;
+export const ALERT_TYPES = ['missed', 'late', 'incomplete', ...ALARM_TYPES, 'no_signal', 'tag_replay'] as const;
 export type AlertType = (typeof ALERT_TYPES)[number];
 
 export const ALERT_TYPE_LABELS: Readonly<Record<AlertType, string>> = {
@@ -17,6 +17,7 @@ export const ALERT_TYPE_LABELS: Readonly<Record<AlertType, string>> = {
   sos: 'SOS alarmı',
   man_down: 'Yanıtsız yoklama alarmı',
   no_signal: 'Sinyal kaybı',
+  tag_replay: 'Kopya veya tekrar okunan etiket',
 };
 
 /** The kinds that concern a guard in danger rather than a round's record. */

@@ -7,6 +7,7 @@ import type { ScheduledRound } from '../lib/scheduledRounds.js';
 import { loadSessionReports } from '../lib/sessionReports.js';
 import type { SessionReport } from '../lib/sessionReports.js';
 import { localDayStart } from '../lib/time.js';
+import * as scanChain from '../repositories/scanChain.js';
 import * as tenants from '../repositories/tenants.js';
 import { splitAddressList } from './addresses.js';
 import type { Mailer, MailMessage } from './mailer.js';
@@ -36,6 +37,9 @@ export interface GuardFigures {
   scanned_points: number;
   total_points: number;
   far_scans: number;
+  /** The stretches of the guard's sessions without a position report, and their whole length. */
+  position_gaps: number;
+  position_gap_minutes: number;
 }
 
 export interface WeeklyFigures {
@@ -68,11 +72,13 @@ export function summarizeSessions(reports: readonly SessionReport[]): WeeklyFigu
     figures.total_points += s.total_points;
     figures.scanned_points += s.scanned_points;
     figures.far_scans += far;
-    const guard = guards.get(s.patrol_id) ?? { patrol_name: s.patrol_name, sessions: 0, scanned_points: 0, total_points: 0, far_scans: 0 };
+    const guard = guards.get(s.patrol_id) ?? { patrol_name: s.patrol_name, sessions: 0, scanned_points: 0, total_points: 0, far_scans: 0, position_gaps: 0, position_gap_minutes: 0 };
     guard.sessions += 1;
     guard.scanned_points += s.scanned_points;
     guard.total_points += s.total_points;
     guard.far_scans += far;
+    guard.position_gaps += s.position_gaps.count;
+    guard.position_gap_minutes += s.position_gaps.total_minutes;
     guards.set(s.patrol_id, guard);
   }
   figures.missed_points = figures.total_points - figures.scanned_points;
@@ -132,14 +138,19 @@ export async function buildWeeklyReportMail(
   timezone: string,
   signPhoto: PhotoSigner,
   now: Date = period.to,
+  gapMinutes = 2,
 ): Promise<{ message: Omit<MailMessage, 'to'>; figures: WeeklyFigures; adherence: TourAdherence[] }> {
   const reports = await loadSessionReports(
     db,
     { tenantId: firm.id, startedFrom: period.from.toISOString(), startedBefore: period.to.toISOString() },
     timezone,
     signPhoto,
+    { now, gapMinutes },
   );
   const figures = summarizeSessions(reports);
+  // The chain head in the firm's own mailbox is a witness the database cannot rewrite.
+  const chainHead = (await scanChain.findHead(db, firm.id))?.hash ?? null;
+  const headText = `Tarama kaydı zincir başı: ${chainHead ?? 'henüz tarama yok'}`;
   const roundDays = periodDays(period, timezone, 'yyyy-MM-dd');
   const rounds = await loadScheduledRounds(db, { tenantId: firm.id, firstDay: roundDays.first, lastDay: roundDays.last }, timezone, now);
   // The period may end inside a day ("send now"): rounds due after its end are not the report's.
@@ -166,7 +177,9 @@ export async function buildWeeklyReportMail(
   if (figures.guards.length > 0) {
     textLines.push('Bekçilere göre:');
     for (const g of figures.guards) {
-      textLines.push(`- ${g.patrol_name}: ${g.sessions} devriye, ${g.scanned_points}/${g.total_points} nokta, ${g.far_scans} uzak tarama`);
+      textLines.push(
+        `- ${g.patrol_name}: ${g.sessions} devriye, ${g.scanned_points}/${g.total_points} nokta, ${g.far_scans} uzak tarama, konum boşluğu ${g.position_gaps} kez (${g.position_gap_minutes} dk)`,
+      );
     }
   } else {
     textLines.push('Bu dönemde devriye kaydı yok.');
@@ -176,15 +189,15 @@ export async function buildWeeklyReportMail(
   for (const a of adherence) {
     textLines.push(`- ${a.tour_name}: ${a.expected} planlı, ${a.on_time} zamanında, ${a.late} geç, ${a.incomplete} eksik, ${a.missed} kaçırılan`);
   }
-  textLines.push('', 'Ayrıntılar ekteki CSV dosyasındadır.', '', 'Korvane');
+  textLines.push('', headText, '', 'Ayrıntılar ekteki CSV dosyasındadır.', '', 'Korvane');
 
   const cell = 'style="padding:6px 10px;border:1px solid #cbd5e1"';
   const guardTable =
     figures.guards.length === 0
       ? '<p>Bu dönemde devriye kaydı yok.</p>'
-      : `<table style="border-collapse:collapse"><tr><th ${cell}>Bekçi</th><th ${cell}>Devriye</th><th ${cell}>Taranan / Toplam</th><th ${cell}>Uzak tarama</th></tr>` +
+      : `<table style="border-collapse:collapse"><tr><th ${cell}>Bekçi</th><th ${cell}>Devriye</th><th ${cell}>Taranan / Toplam</th><th ${cell}>Uzak tarama</th><th ${cell}>Konum boşluğu</th></tr>` +
         figures.guards
-          .map((g) => `<tr><td ${cell}>${escapeHtml(g.patrol_name)}</td><td ${cell}>${g.sessions}</td><td ${cell}>${g.scanned_points} / ${g.total_points}</td><td ${cell}>${g.far_scans}</td></tr>`)
+          .map((g) => `<tr><td ${cell}>${escapeHtml(g.patrol_name)}</td><td ${cell}>${g.sessions}</td><td ${cell}>${g.scanned_points} / ${g.total_points}</td><td ${cell}>${g.far_scans}</td><td ${cell}>${g.position_gaps} kez, ${g.position_gap_minutes} dk</td></tr>`)
           .join('') +
         '</table>';
   const adherenceTable =
@@ -203,6 +216,7 @@ export async function buildWeeklyReportMail(
     summaryRows.map(([label, value]) => `<tr><td ${cell}>${label}</td><td ${cell}><b>${value}</b></td></tr>`).join('') +
     `</table><h3>Bekçilere göre</h3>${guardTable}` +
     `<h3>Plan uyumu (turlara göre)</h3>${adherenceTable}` +
+    `<p style="font-family:monospace">${escapeHtml(headText)}</p>` +
     `<p>Ayrıntılar ekteki CSV dosyasındadır.</p><p style="color:#64748b">Korvane</p></body></html>`;
 
   const fileDays = roundDays;
@@ -232,7 +246,7 @@ export class NoReportRecipientsError extends Error {}
  * CSV's photo addresses, which must last as long as the mail is read.
  */
 export async function sendWeeklyReport(
-  deps: { db: Db; mailer: Mailer; timezone: string; signPhoto: PhotoSigner; now?: Date },
+  deps: { db: Db; mailer: Mailer; timezone: string; signPhoto: PhotoSigner; now?: Date; gapMinutes?: number },
   tenantId: number,
   period: ReportPeriod,
 ): Promise<{ recipients: string[]; figures: WeeklyFigures }> {
@@ -247,6 +261,7 @@ export async function sendWeeklyReport(
     deps.timezone,
     deps.signPhoto,
     deps.now,
+    deps.gapMinutes,
   );
   await deps.mailer.send({ ...message, to: recipients });
   return { recipients, figures };
