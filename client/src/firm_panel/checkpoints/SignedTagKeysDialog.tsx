@@ -16,8 +16,8 @@ const COPY_FAILED_MESSAGE = 'Kopyalanamadı; lütfen elle seçip kopyalayın.';
 export function SignedTagKeysDialog({ keys, onClose }: { keys: SignedTagKeys | null; onClose(): void }) {
   const { showMessage } = useMessenger();
   const copy = async (text: string) => {
-    const copied = await copyText(text);
-    showMessage(copied ? COPIED_MESSAGE : COPY_FAILED_MESSAGE, copied ? messageColors.success : messageColors.warning);
+    if (await copyText(text)) showMessage(COPIED_MESSAGE, messageColors.success);
+    else showMessage(COPY_FAILED_MESSAGE, messageColors.warning);
   };
 
   return (

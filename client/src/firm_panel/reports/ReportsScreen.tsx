@@ -15,6 +15,7 @@ import { useMountedRef } from '../../ui/useMounted';
 import { useElementWidth } from '../../ui/useElementWidth';
 import { PhotoViewerDialog } from '../PhotoViewerDialog';
 import { DateFilterButton } from './DateFilterButton';
+import { ScanLogCheckButton } from './ScanLogCheckButton';
 import { sizeText } from './reportDownload';
 import { ReportPager } from './reportPager';
 import type { ReportFilter } from './reportQuery';
@@ -199,6 +200,7 @@ export function ReportsScreen() {
               >
                 PDF Aktar
               </Button>
+              <ScanLogCheckButton />
               <Button variant="text" onClick={reset} sx={{ color: colors.secondary, height: 40 }}>
                 Sıfırla
               </Button>
