@@ -2,15 +2,18 @@ import crypto from 'node:crypto';
 import { z } from 'zod';
 import type { Trx } from '../db/executor.js';
 import { lockFirm } from '../db/locks.js';
-import { badInput, conflict, forbidden } from '../lib/errors.js';
+import { badInput, conflict, forbidden, notFound } from '../lib/errors.js';
+import { toClientTime } from '../lib/time.js';
 import { byName } from '../lib/turkishOrder.js';
+import { sunUrlTemplate } from '../lib/sun.js';
 import * as checkpoints from '../repositories/checkpoints.js';
+import * as signedTags from '../repositories/signedTags.js';
 import * as tenants from '../repositories/tenants.js';
 import * as tours from '../repositories/tours.js';
 import { requireOwn } from './access.js';
 import { checkpointReply } from './checkpointReply.js';
 import type { CheckpointReply } from './checkpointReply.js';
-import { id, noInput, nullableText, optionalReal, optionalText, text } from './fields.js';
+import { id, noInput, nullableText, optionalReal, optionalText, rule, text } from './fields.js';
 import { OWN_CHECKPOINT } from './ownRecords.js';
 import { MANAGER } from './roles.js';
 import { defineAction } from './types.js';
@@ -78,8 +81,96 @@ async function resolveCodes(trx: Trx, firmId: number, input: CheckpointInput, ex
 }
 
 async function getCheckpoints(ctx: FirmContext) {
-  const rows = await checkpoints.listOwn(ctx.db, ctx.firmId);
-  return { data: byName(rows, (r) => r.name).map(checkpointReply) };
+  const [rows, tags] = await Promise.all([checkpoints.listOwn(ctx.db, ctx.firmId), signedTags.listOfFirm(ctx.db, ctx.firmId)]);
+  const tagOf = new Map(tags.map((t) => [t.checkpoint_id, { uid: t.uid, created_at: toClientTime(t.created_at, ctx.config.timezone) }]));
+  return { data: byName(rows, (r) => r.name).map((r) => ({ ...checkpointReply(r), signed_tag: tagOf.get(r.id) ?? null })) };
+}
+
+const UID_PATTERN = /^[0-9A-F]{14}$/;
+const DEFAULT_TAG_ORIGIN = 'https://korvane.local';
+
+const signedTagInput = z.object({
+  checkpoint_id: id('Kontrol noktası ID'),
+  uid: text('Etiket UID', { min: 1, max: 40 })
+    .transform((v) => v.replace(/[\s:-]/g, '').toUpperCase())
+    .check(rule('Etiket UID', (v: string) => UID_PATTERN.test(v), '7 baytlık olmalı (14 onaltılık hane).')),
+  // The address the tag's URL opens when it is tapped outside the app: the panel sends its own.
+  origin: optionalText('Adres', { max: 200 }).check(
+    rule('Adres', (v: string) => v === '' || /^https?:\/\/[^\s/?#]+$/.test(v), '"https://alan.adı" biçiminde olmalı.'),
+  ),
+});
+
+const hexKey = () => crypto.randomBytes(16).toString('hex').toUpperCase();
+
+/**
+ * Makes the checkpoint a signed tag: two fresh keys, sealed in the database and answered this once for
+ * programming the tag. A tag made before for the checkpoint is replaced (its keys stop working).
+ */
+async function createSignedTag(ctx: FirmContext, input: z.output<typeof signedTagInput>) {
+  const metaReadKey = hexKey();
+  const fileReadKey = hexKey();
+  const created = await ctx.db.transaction().execute(async (trx) => {
+    await lockFirm(trx, ctx.firmId);
+    const checkpoint = await requireOwn(OWN_CHECKPOINT, ctx, input.checkpoint_id, trx);
+    await signedTags.removeOfDeletedWithUid(trx, ctx.firmId, input.uid);
+    const other = await signedTags.findOtherWithUid(trx, ctx.firmId, input.uid, checkpoint.id);
+    if (other) throw conflict(`Bu etiket zaten "${other.name}" kontrol noktasına bağlı.`);
+    // The UID is also the checkpoint's NFC code, so another point's code cannot name the same tag.
+    await assertCodesFree(trx, ctx.firmId, { qr: checkpoint.qr_code, nfc: input.uid }, checkpoint.id);
+    const previous = await signedTags.findOfCheckpoint(trx, checkpoint.id);
+    if (previous) await signedTags.remove(trx, previous.id);
+    await signedTags.insert(trx, {
+      tenant_id: ctx.firmId,
+      checkpoint_id: checkpoint.id,
+      uid: input.uid,
+      meta_read_key: ctx.services.secrets.seal(metaReadKey),
+      file_read_key: ctx.services.secrets.seal(fileReadKey),
+      created_at: ctx.now.toISOString(),
+    });
+    await checkpoints.update(trx, checkpoint.id, {
+      name: checkpoint.name,
+      description: checkpoint.description,
+      qr_code: checkpoint.qr_code,
+      nfc_code: input.uid,
+      latitude: checkpoint.latitude,
+      longitude: checkpoint.longitude,
+      updated_at: ctx.now.toISOString(),
+    });
+    return { checkpoint, replaced: previous !== undefined };
+  });
+  await ctx.audit({
+    action: 'signed_tag_created',
+    entityType: 'checkpoint',
+    entityId: created.checkpoint.id,
+    details: { name: created.checkpoint.name, uid: input.uid, replaced: created.replaced },
+  });
+  const template = sunUrlTemplate(input.origin || DEFAULT_TAG_ORIGIN);
+  return {
+    message: 'İmzalı etiket oluşturuldu. Anahtarları şimdi etikete yazın; bir daha gösterilmeyecek.',
+    data: {
+      checkpoint_id: created.checkpoint.id,
+      uid: input.uid,
+      meta_read_key: metaReadKey,
+      file_read_key: fileReadKey,
+      url_template: template.url,
+      picc_offset: template.piccOffset,
+      mac_offset: template.macOffset,
+    },
+  };
+}
+
+const deleteTagInput = z.object({ checkpoint_id: id('Kontrol noktası ID') });
+
+async function deleteSignedTag(ctx: FirmContext, input: z.output<typeof deleteTagInput>) {
+  const removed = await ctx.db.transaction().execute(async (trx) => {
+    const checkpoint = await requireOwn(OWN_CHECKPOINT, ctx, input.checkpoint_id, trx);
+    const tag = await signedTags.findOfCheckpoint(trx, checkpoint.id);
+    if (!tag) throw notFound('Bu kontrol noktasının imzalı etiketi yok.');
+    await signedTags.remove(trx, tag.id);
+    return { checkpoint, uid: tag.uid };
+  });
+  await ctx.audit({ action: 'signed_tag_deleted', entityType: 'checkpoint', entityId: removed.checkpoint.id, details: { name: removed.checkpoint.name, uid: removed.uid } });
+  return { message: 'İmzalı etiket kaldırıldı.' };
 }
 
 async function addCheckpoint(ctx: FirmContext, input: CheckpointInput) {
@@ -167,4 +258,6 @@ export const checkpointActions = [
   defineAction({ name: 'add_checkpoint', roles: MANAGER, method: 'POST', input: addInput, handler: addCheckpoint }),
   defineAction({ name: 'edit_checkpoint', roles: MANAGER, method: 'POST', input: editInput, handler: editCheckpoint }),
   defineAction({ name: 'delete_checkpoint', roles: MANAGER, method: 'POST', input: deleteInput, handler: deleteCheckpoint }),
+  defineAction({ name: 'create_signed_tag', roles: MANAGER, method: 'POST', input: signedTagInput, handler: createSignedTag }),
+  defineAction({ name: 'delete_signed_tag', roles: MANAGER, method: 'POST', input: deleteTagInput, handler: deleteSignedTag }),
 ];

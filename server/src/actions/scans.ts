@@ -2,13 +2,19 @@ import { z } from 'zod';
 import type { Db } from '../db/connection.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { batchedWrite } from '../db/writeBatch.js';
+import type { Executor } from '../db/executor.js';
 import { badInput, notFound, Refusal } from '../lib/errors.js';
+import { chainHash } from '../lib/scanChain.js';
+import { parseSunUrl, verifySun } from '../lib/sun.js';
 import { replyPhotoSigner } from '../lib/photoLinks.js';
 import type { PhotoSigner } from '../lib/photoLinks.js';
 import { photoUrl } from '../lib/photos.js';
 import { toClientTime } from '../lib/time.js';
+import * as alerts from '../repositories/alerts.js';
+import * as chain from '../repositories/scanChain.js';
 import * as scans from '../repositories/scans.js';
-import type { StoredScan } from '../repositories/scans.js';
+import type { ScanColumn, StoredScan } from '../repositories/scans.js';
+import * as signedTags from '../repositories/signedTags.js';
 import * as tourSessions from '../repositories/tourSessions.js';
 import { requireOwnPatrolId } from './access.js';
 import { flag, nullableText, optionalId, optionalReal } from './fields.js';
@@ -20,6 +26,8 @@ import type { FirmContext } from './types.js';
 
 export const CHECKPOINT_NOT_FOUND = 'Kontrol noktası bulunamadı. Lütfen doğru QR kodu veya NFC etiketini okuttuğunuzdan emin olun.';
 export const MOCK_REFUSED = 'Sahte GPS algılandı. Tarama reddedildi.';
+export const TAG_INVALID = 'Etiket doğrulanamadı: imza geçersiz.';
+export const TAG_REPLAYED = 'Etiket doğrulanamadı: kopya veya tekrar okunan etiket.';
 
 const CLIENT_ID_INDEX = { name: 'scans_client_id', sqliteColumns: 'scans.patrol_id, scans.client_scan_id' };
 
@@ -38,6 +46,8 @@ const scanInput = z.object({
   // A path on the phone means nothing here; the photo itself comes as the multipart part.
   photo_path: nullableText('Fotoğraf yolu'),
   scanned_at: nullableText('Tarama zamanı', { max: 100 }),
+  // The URL record of a signed tag as read; qr_code then carries the tag's UID.
+  nfc_sun: nullableText('İmzalı etiket okuması', { max: 1000 }),
   client_scan_id: z.preprocess(
     (v) => (v === null || v === '' ? undefined : v),
     z
@@ -52,6 +62,8 @@ type ScanInput = z.output<typeof scanInput>;
 
 function scanReply(scan: StoredScan, timezone: string, signPhoto: PhotoSigner) {
   return {
+    is_signed: scan.tag_counter !== null,
+    tag_counter: scan.tag_counter,
     scan_id: scan.id,
     checkpoint_id: scan.checkpoint_id,
     checkpoint_name: scan.checkpoint_name,
@@ -73,6 +85,76 @@ async function matchCheckpoint(db: Db, firmId: number, code: string) {
   // A label printed or typed with stray blanks still finds its checkpoint.
   const trimmed = code.trim();
   return trimmed !== code ? findCheckpointByCode(db, firmId, trimmed) : undefined;
+}
+
+/** A UID as the phone shows it ("04:DE:5F…", "04de5f…") in the stored form. */
+export function normalUid(text: string): string {
+  return text.replace(/[\s:-]/g, '').toUpperCase();
+}
+
+interface SignedReading {
+  tagId: number;
+  counter: number;
+  checkpoint: NonNullable<Awaited<ReturnType<typeof signedTags.findByUid>>>;
+}
+
+/** The firm's signed tag that made this reading, with the counter it was read at; refused when it does not verify. */
+async function verifySignedReading(ctx: FirmContext, sun: string, uidText: string): Promise<SignedReading> {
+  const uid = normalUid(uidText);
+  const reading = parseSunUrl(sun);
+  const tag = reading && /^[0-9A-F]{14}$/.test(uid) ? await signedTags.findByUid(ctx.db, ctx.firmId, uid) : undefined;
+  if (!reading || !tag) throw new Refusal(400, TAG_INVALID, { reason: 'tag_invalid' });
+  const keys = {
+    metaReadKey: Buffer.from(ctx.services.secrets.open(tag.meta_read_key), 'hex'),
+    fileReadKey: Buffer.from(ctx.services.secrets.open(tag.file_read_key), 'hex'),
+  };
+  const verified = verifySun(reading, keys);
+  if (!verified || verified.uid.toString('hex').toUpperCase() !== tag.uid) throw new Refusal(400, TAG_INVALID, { reason: 'tag_invalid' });
+  return { tagId: tag.id, counter: verified.counter, checkpoint: tag };
+}
+
+/** A counter value of a signed tag that was accepted before. */
+class TagReplayed extends Error {}
+
+/**
+ * Stores the scan as the next link of its firm's chain, and a signed tag's counter as used, in one transaction
+ * (the batch's, or its own): a scan never stands outside the chain and a counter is spent only by a stored scan.
+ */
+async function storeScan(db: Executor, values: Record<Exclude<ScanColumn, 'chain_seq'>, unknown> & ChainFields, signed: SignedReading | null): Promise<number> {
+  return chain.withinTransaction(db, async (trx) => {
+    if (signed) {
+      try {
+        await signedTags.recordRead(trx, signed.tagId, signed.counter, values.received_at);
+      } catch (error) {
+        if (isUniqueViolation(error, signedTags.READ_KEY)) throw new TagReplayed();
+        throw error;
+      }
+    }
+    const place = await chain.advance(trx, values.tenant_id);
+    const scanId = await scans.insert(trx, { ...values, chain_seq: place.seq });
+    await chain.link(trx, values.tenant_id, scanId, chainHash(place.previousHash, { ...values, id: scanId, chain_seq: place.seq }));
+    return scanId;
+  });
+}
+
+type ChainFields = Omit<Parameters<typeof chainHash>[1], 'id' | 'chain_seq'>;
+
+/** A copied or replayed reading: recorded in the audit log and the firm's alert stream, then refused. */
+async function refuseReplay(ctx: FirmContext, signed: SignedReading, patrolId: number, sessionId: number | null, position: { latitude: number; longitude: number } | null): Promise<never> {
+  const details = { checkpoint_id: signed.checkpoint.checkpoint_id, checkpoint_name: signed.checkpoint.name, tag_id: signed.tagId, counter: signed.counter, patrol_id: patrolId };
+  await ctx.audit({ action: 'tag_replay', entityType: 'checkpoint', entityId: signed.checkpoint.checkpoint_id, details });
+  await alerts.insertIfAbsent(ctx.db, {
+    tenant_id: ctx.firmId,
+    type: 'tag_replay',
+    dedupe_key: `tag_replay:${signed.tagId}:${signed.counter}`,
+    patrol_id: patrolId,
+    session_id: sessionId,
+    details: `${signed.checkpoint.name} etiketinin ${signed.counter} numaralı okuması ikinci kez geldi (kopya veya tekrar).`,
+    latitude: position?.latitude ?? null,
+    longitude: position?.longitude ?? null,
+    created_at: ctx.now.toISOString(),
+  });
+  throw new Refusal(409, TAG_REPLAYED, { reason: 'tag_replay' });
 }
 
 /** The guard of a scan delivered by another guard's login on the phone the scan was made on. */
@@ -121,7 +203,9 @@ async function scanCheckpoint(ctx: FirmContext, input: ScanInput) {
     sessionId = (await requireGuardSession(ctx, input.session_id, patrolId)).id;
   }
 
-  const checkpoint = await matchCheckpoint(db, firmId, input.qr_code);
+  // A signed reading names its checkpoint by the verified tag alone; the code sent beside it only finds the tag.
+  const signed = input.nfc_sun ? await verifySignedReading(ctx, input.nfc_sun, input.qr_code) : null;
+  const checkpoint = signed ? { ...signed.checkpoint, id: signed.checkpoint.checkpoint_id } : await matchCheckpoint(db, firmId, input.qr_code);
   if (!checkpoint) throw notFound(CHECKPOINT_NOT_FOUND);
 
   const scanTime = judgeScanTime(input.scanned_at, ctx.now, config.timezone);
@@ -151,9 +235,11 @@ async function scanCheckpoint(ctx: FirmContext, input: ScanInput) {
       // The row says when the phone's clock was not believed, and what it claimed.
       claimed_scanned_at: scanTime.phoneTimeIgnored ? input.scanned_at : null,
       phone_time_ignored: scanTime.phoneTimeIgnored ? 1 : 0,
+      signed_tag_id: signed?.tagId ?? null,
+      tag_counter: signed?.counter ?? null,
     };
-    // Scans arriving together commit together; a failing one (a resend racing its twin) is retried alone.
-    scanId = await batchedWrite(ctx.db, (executor) => scans.insert(executor, values));
+    // Scans arriving together commit together; a failing one (a resend racing its twin, a replayed tag) is retried alone.
+    scanId = await batchedWrite(ctx.db, (executor) => storeScan(executor, values, signed));
   } catch (error) {
     // The row's own failure is the answer; a photo left over because the store failed too only costs space.
     if (photoFile) await ctx.services.photos.remove(photoFile).catch((err: unknown) => ctx.log.warn({ err, photoFile }, 'photo of a failed scan not removed'));
@@ -162,6 +248,7 @@ async function scanCheckpoint(ctx: FirmContext, input: ScanInput) {
       const first = await scans.findByClientId(db, patrolId, input.client_scan_id);
       if (first) return { message: 'Tarama daha önce kaydedilmişti', data: scanReply(first, config.timezone, replyPhotoSigner(ctx)) };
     }
+    if (error instanceof TagReplayed && signed) return refuseReplay(ctx, signed, patrolId, sessionId, position);
     throw error;
   }
 
@@ -191,6 +278,7 @@ async function scanCheckpoint(ctx: FirmContext, input: ScanInput) {
     distance_m: verdict.distanceM,
     scanned_at: scannedAt,
     photo_file: photoFile,
+    tag_counter: signed?.counter ?? null,
   };
   return {
     message: verdict.isValid ? 'Tarama kaydedildi' : 'Tarama kaydedildi; konumunuz kontrol noktasından uzak bulundu.',

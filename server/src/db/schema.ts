@@ -139,6 +139,12 @@ export interface ScanTable {
   claimed_scanned_at: string | null;
   /** 1 when the phone's time was implausible and the server's time was kept. */
   phone_time_ignored: Generated<number>;
+  /** The signed tag whose verified reading made the scan; null for a QR or plain NFC scan. */
+  signed_tag_id: number | null;
+  tag_counter: number | null;
+  /** The scan's place in its firm's hash chain and the chain's hash up to it (null for scans older than the chain). */
+  chain_seq: number | null;
+  chain_hash: string | null;
 }
 
 export interface PatrolLocationTable {
@@ -249,6 +255,52 @@ export interface AlertTable {
   mailed_at: string | null;
 }
 
+/** A checkpoint's NTAG 424 DNA tag; both keys sealed with the server's secret key. */
+export interface SignedTagTable {
+  id: Generated<number>;
+  tenant_id: number;
+  checkpoint_id: number;
+  /** The 7-byte UID in upper-case hex. */
+  uid: string;
+  meta_read_key: string;
+  file_read_key: string;
+  highest_counter: Generated<number>;
+  created_at: string;
+}
+
+export interface SignedTagReadTable {
+  tag_id: number;
+  counter: number;
+  read_at: string;
+}
+
+/** The last link of a firm's scan chain, advanced under a row lock with each scan. */
+export interface ScanChainHeadTable {
+  tenant_id: number;
+  seq: number;
+  hash: string;
+}
+
+export interface ScanLogCheckTable {
+  id: Generated<number>;
+  tenant_id: number;
+  checked_at: string;
+  intact: number;
+  checked: number;
+  head: string | null;
+  broken_at_scan_id: number | null;
+  reason: string | null;
+}
+
+export interface PatrolLocationHistoryTable {
+  tenant_id: number;
+  patrol_id: number;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  recorded_at: string;
+}
+
 export interface Database {
   tenants: TenantTable;
   users: UserTable;
@@ -271,4 +323,9 @@ export interface Database {
   tour_schedules: TourScheduleTable;
   tour_schedule_versions: TourScheduleVersionTable;
   alerts: AlertTable;
+  signed_tags: SignedTagTable;
+  signed_tag_reads: SignedTagReadTable;
+  scan_chain_heads: ScanChainHeadTable;
+  scan_log_checks: ScanLogCheckTable;
+  patrol_location_history: PatrolLocationHistoryTable;
 }

@@ -4,13 +4,14 @@ import { toClientTime } from './time.js';
 // The kinds of entry in a firm's alert stream and how they read. Round alerts come from the schedules;
 // further kinds join this list.
 
-export const ALERT_TYPES = ['missed', 'late', 'incomplete'] as const;
+export const ALERT_TYPES = ['missed', 'late', 'incomplete', 'tag_replay'] as const;
 export type AlertType = (typeof ALERT_TYPES)[number];
 
 export const ALERT_TYPE_LABELS: Readonly<Record<AlertType, string>> = {
   missed: 'Kaçırılan tur',
   late: 'Geç tamamlanan tur',
   incomplete: 'Eksik tur',
+  tag_replay: 'Kopya veya tekrar okunan etiket',
 };
 
 export function isAlertType(value: string): value is AlertType {

@@ -7,7 +7,7 @@ const scanByClientId = preparedQuery((db, slot: (name: 'patrolId' | 'clientScanI
   db
     .selectFrom('scans as s')
     .innerJoin('checkpoints as c', 'c.id', 's.checkpoint_id')
-    .select(['s.id', 's.checkpoint_id', 'c.name as checkpoint_name', 's.is_valid_location', 's.distance_m', 's.scanned_at', 's.photo_file'])
+    .select(['s.id', 's.checkpoint_id', 'c.name as checkpoint_name', 's.is_valid_location', 's.distance_m', 's.scanned_at', 's.photo_file', 's.tag_counter'])
     .where('s.patrol_id', '=', slot('patrolId'))
     .where('s.client_scan_id', '=', slot('clientScanId')),
 );
@@ -21,6 +21,8 @@ export interface StoredScan {
   distance_m: number | null;
   scanned_at: string;
   photo_file: string | null;
+  /** The signed tag's counter the scan was verified at; null for a scan of a plain code. */
+  tag_counter: number | null;
 }
 
 /** The guard's scan the phone named with this id, if one is stored. */
@@ -59,7 +61,7 @@ export async function findCheckpointByNfc(db: Executor, firmId: number, code: st
 export type ScanColumn =
   | 'tenant_id' | 'patrol_id' | 'session_id' | 'checkpoint_id' | 'client_scan_id' | 'scanned_at' | 'received_at'
   | 'latitude' | 'longitude' | 'distance_m' | 'is_valid_location' | 'note' | 'photo_file'
-  | 'claimed_scanned_at' | 'phone_time_ignored';
+  | 'claimed_scanned_at' | 'phone_time_ignored' | 'signed_tag_id' | 'tag_counter' | 'chain_seq';
 
 const insertScan = preparedQuery((db, slot: (name: ScanColumn) => never) =>
   db
@@ -81,6 +83,9 @@ const insertScan = preparedQuery((db, slot: (name: ScanColumn) => never) =>
       photo_file: slot('photo_file'),
       claimed_scanned_at: slot('claimed_scanned_at'),
       phone_time_ignored: slot('phone_time_ignored'),
+      signed_tag_id: slot('signed_tag_id'),
+      tag_counter: slot('tag_counter'),
+      chain_seq: slot('chain_seq'),
     })
     .returning('id'),
 );
