@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiResult } from '../../src/api';
-import { signedTagKeys, signedTagSheet } from '../../src/firm_panel/checkpoints/signedTag';
+import { createSignedTagBody, signedTagKeys, signedTagSheet } from '../../src/firm_panel/checkpoints/signedTag';
 
 const DATA = {
   checkpoint_id: 4,
@@ -35,5 +35,14 @@ describe('signedTagKeys', () => {
 
   it('leaves out offsets the server did not send', () => {
     expect(signedTagKeys(success({ ...DATA, picc_offset: null, mac_offset: '65' }))).toMatchObject({ piccOffset: null, macOffset: null });
+  });
+});
+
+describe('createSignedTagBody', () => {
+  it.each<[string, object]>([
+    ['http://127.0.0.1:8080/api/api.php', { checkpoint_id: 4, uid: '04DE5F1EACC040', origin: 'http://127.0.0.1:8080' }],
+    ['/api/api.php', { checkpoint_id: 4, uid: '04DE5F1EACC040' }],
+  ])('an API at %s', (base, expected) => {
+    expect(createSignedTagBody(4, '04DE5F1EACC040', base)).toEqual(expected);
   });
 });

@@ -88,7 +88,7 @@ export function CheckpointFormDialog({ checkpoint, onClose, onSaved, onSignedTag
       action.reportFailure(NO_UID_MESSAGE);
       return;
     }
-    const reply = await action.send(() => api.post('create_signed_tag', createSignedTagBody(checkpoint.id, uid)), SIGNED_TAG_FAILED_MESSAGE);
+    const reply = await action.send(() => api.post('create_signed_tag', createSignedTagBody(checkpoint.id, uid, api.baseUrl)), SIGNED_TAG_FAILED_MESSAGE);
     if (!mounted.current || reply.status !== 'success') return;
     const made = signedTagKeys(reply);
     if (!made) {

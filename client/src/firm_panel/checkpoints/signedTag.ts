@@ -17,8 +17,19 @@ export interface SignedTagKeys {
   readonly macOffset: number | null;
 }
 
-export function createSignedTagBody(checkpointId: number, uid: string): JsonObject {
-  return { checkpoint_id: checkpointId, uid };
+/**
+ * The body of `create_signed_tag`. The tag's URL opens the server's own address when tapped outside the
+ * app, so the origin of the API the panel talks to goes with it (none when it cannot be read).
+ */
+export function createSignedTagBody(checkpointId: number, uid: string, apiBaseUrl: string): JsonObject {
+  let origin = '';
+  try {
+    const url = new URL(apiBaseUrl);
+    if (url.protocol === 'https:' || url.protocol === 'http:') origin = url.origin;
+  } catch {
+    // A relative or odd base: the server's own default stands.
+  }
+  return origin === '' ? { checkpoint_id: checkpointId, uid } : { checkpoint_id: checkpointId, uid, origin };
 }
 
 function text(json: JsonObject, key: string): string {
