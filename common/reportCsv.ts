@@ -3,7 +3,7 @@
 
 export const REPORT_CSV_HEADER = [
   'Tur Adı', 'Bekçi', 'Başlama', 'Bitiş', 'Devriye Durumu', 'Sıra', 'Kontrol Noktası', 'Tarama Durumu',
-  'Tarama Zamanı', 'Konum Durumu', 'Not', 'Resim', 'Taranan Nokta', 'Toplam Nokta',
+  'Tarama Zamanı', 'Konum Durumu', 'Not', 'Resim', 'Taranan Nokta', 'Toplam Nokta', 'Konum Boşluğu',
 ] as const;
 
 /** The export's "nothing here" mark. */
@@ -32,6 +32,23 @@ export interface CsvSession {
   readonly scanned_points: number;
   readonly total_points: number;
   readonly checkpoints: readonly CsvCheckpoint[];
+  /** The stretches without a position report; absent where the reader has no such figure. */
+  readonly position_gaps?: PositionGapFigures | null;
+}
+
+export interface PositionGapFigures {
+  readonly count: number;
+  readonly total_minutes: number;
+}
+
+/** "Konum boşluğu: 3 kez, toplam 14 dk", the sentence the report card and the PDF show. */
+export function positionGapText(gaps: PositionGapFigures): string {
+  return `Konum boşluğu: ${gaps.count} kez, toplam ${gaps.total_minutes} dk`;
+}
+
+/** The last column's value: "3 kez, 14 dk", or "-" without a figure. */
+export function positionGapCell(gaps: PositionGapFigures | null | undefined): string {
+  return gaps ? `${gaps.count} kez, ${gaps.total_minutes} dk` : CSV_PLACEHOLDER;
 }
 
 // A spreadsheet runs a cell that starts with one of these as a formula.
@@ -74,7 +91,7 @@ export function csvDisplayTime(value: string | null | undefined): string {
   return `${d}.${mo}.${y} ${h}:${mi}`;
 }
 
-/** "sep=;" and the 14-column header, each with its LF. */
+/** "sep=;" and the 15-column header, each with its LF. */
 export function reportCsvHead(): string {
   return `sep=;\n${REPORT_CSV_HEADER.map(csvField).join(';')}\n`;
 }
@@ -108,7 +125,8 @@ export function reportCsvSessionLines(session: CsvSession): string {
   ]
     .map(csvField)
     .join(';');
-  const totals = `${csvField(String(session.scanned_points))};${csvField(String(session.total_points))}`;
+  // The gap column came last, after the 14 the files always had, so readers of those columns are unaffected.
+  const totals = `${csvField(String(session.scanned_points))};${csvField(String(session.total_points))};${csvField(positionGapCell(session.position_gaps))}`;
   if (session.checkpoints.length === 0) return `${head};${NO_CHECKPOINTS};${totals}\n`;
   let out = '';
   for (const checkpoint of session.checkpoints) out += `${head};${checkpointColumns(checkpoint)};${totals}\n`;

@@ -14,7 +14,10 @@ const REFUSAL = 'Etiket doğrulanamadı: kopya veya tekrar okunan etiket.';
 
 async function shoot(page: import('playwright-core').Page, name: string): Promise<void> {
   const shots = process.env['KORVANE_E2E_SCREENSHOTS'];
-  if (shots) await page.screenshot({ path: path.join(shots, name) });
+  if (!shots) return;
+  // Past the dialogs' and sheets' transitions, so the picture shows where they come to rest.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: path.join(shots, name) });
 }
 
 test('a signed tag bound in the panel gives a verified scan, its replay is refused, and the report shows both proofs', async () => {
@@ -38,6 +41,9 @@ test('a signed tag bound in the panel gives a verified scan, its replay is refus
   expect(keys.urlTemplate).toBe(`${server.url}/nfc?picc_data=${'0'.repeat(32)}&cmac=${'0'.repeat(16)}`);
   expect(keys.metaReadKey).toMatch(/^[0-9A-F]{32}$/);
   await shoot(desk.page, 'signed-tag-keys-1280x800.png');
+  await desk.page.setViewportSize({ width: 390, height: 844 });
+  await shoot(desk.page, 'signed-tag-keys-390x844.png');
+  await desk.page.setViewportSize({ width: 1280, height: 800 });
   await keysDialog.getByRole('button', { name: 'Programladım, Kapat' }).click();
   // The form now names the tag by its UID, so saving it keeps the binding.
   expect(await form.getByLabel('NFC Etiket Kodu (Opsiyonel)').inputValue()).toBe('04DE5F1EACC040');

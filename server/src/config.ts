@@ -18,6 +18,8 @@ export interface ServerConfig {
   timezone: string;
   secretKey: string | null;
   scanRadiusM: number;
+  /** A stretch of a session longer than this without a position report counts as a gap in the reports. */
+  gapMinutes: number;
   tileUrl: string;
   /** Directory of the built client; null serves no client. */
   clientDir: string | null;
@@ -145,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     timezone,
     secretKey: nonEmpty(env.KORVANE_SECRET_KEY),
     scanRadiusM: intSetting(env, 'KORVANE_SCAN_RADIUS_M', 100, 1, 100000),
+    gapMinutes: intSetting(env, 'KORVANE_GAP_MINUTES', 2, 1, 1440),
     tileUrl: nonEmpty(env.KORVANE_TILE_URL) ?? DEFAULT_TILE_URL,
     clientDir: nonEmpty(env.KORVANE_CLIENT_DIR) ?? defaultClientDir,
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',

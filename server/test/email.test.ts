@@ -23,18 +23,19 @@ describe('report CSV', () => {
     session_id: 1, tour_id: 1, tour_name: 'Gece "A" Turu', patrol_id: 2, patrol_name: '=HYPERLINK("x")',
     started_at: '2025-01-06 21:05:09', completed_at: null, status: 'active', total_points: 2, scanned_points: 1,
     compliance: [
-      { id: 1, name: 'Kapı', sequence_order: 1, is_scanned: 1, scan_count: 1, scanned_at: '2025-01-06 21:10:00', is_valid_location: 0, distance_m: 240, note: '-5 derece', photo_url: 'uploads/a.jpg' },
-      { id: 2, name: 'Depo', sequence_order: 2, is_scanned: 0, scan_count: 0, scanned_at: null, is_valid_location: null, distance_m: null, note: null, photo_url: null },
+      { id: 1, name: 'Kapı', sequence_order: 1, is_scanned: 1, scan_count: 1, scanned_at: '2025-01-06 21:10:00', is_valid_location: 0, distance_m: 240, note: '-5 derece', photo_url: 'uploads/a.jpg', is_signed: 1 },
+      { id: 2, name: 'Depo', sequence_order: 2, is_scanned: 0, scan_count: 0, scanned_at: null, is_valid_location: null, distance_m: null, note: null, photo_url: null, is_signed: 0 },
     ],
+    position_gaps: { count: 3, total_minutes: 14 },
   };
 
   it('quotes every field, doubles quotes, guards formulas and leaves the "-" marks alone', () => {
-    const lines = buildReportCsv([session, { ...session, compliance: [], patrol_name: 'Ali', total_points: 0, scanned_points: 0 }]).split('\n');
+    const lines = buildReportCsv([session, { ...session, compliance: [], patrol_name: 'Ali', total_points: 0, scanned_points: 0, position_gaps: { count: 0, total_minutes: 0 } }]).split('\n');
     expect(lines[0]).toBe('sep=;');
-    expect(lines[1]).toBe('"Tur Adı";"Bekçi";"Başlama";"Bitiş";"Devriye Durumu";"Sıra";"Kontrol Noktası";"Tarama Durumu";"Tarama Zamanı";"Konum Durumu";"Not";"Resim";"Taranan Nokta";"Toplam Nokta"');
-    expect(lines[2]).toBe('"Gece ""A"" Turu";"\'=HYPERLINK(""x"")";"06.01.2025 21:05";"-";"active";"1";"Kapı";"Tarandı";"06.01.2025 21:10";"Geçersiz";"\'-5 derece";"uploads/a.jpg";"1";"2"');
-    expect(lines[3]).toBe('"Gece ""A"" Turu";"\'=HYPERLINK(""x"")";"06.01.2025 21:05";"-";"active";"2";"Depo";"Kaçırıldı";"-";"-";"-";"-";"1";"2"');
-    expect(lines[4]).toBe('"Gece ""A"" Turu";"Ali";"06.01.2025 21:05";"-";"active";"-";"-";"-";"-";"-";"-";"-";"0";"0"');
+    expect(lines[1]).toBe('"Tur Adı";"Bekçi";"Başlama";"Bitiş";"Devriye Durumu";"Sıra";"Kontrol Noktası";"Tarama Durumu";"Tarama Zamanı";"Konum Durumu";"Not";"Resim";"Taranan Nokta";"Toplam Nokta";"Konum Boşluğu"');
+    expect(lines[2]).toBe('"Gece ""A"" Turu";"\'=HYPERLINK(""x"")";"06.01.2025 21:05";"-";"active";"1";"Kapı";"Tarandı";"06.01.2025 21:10";"Geçersiz";"\'-5 derece";"uploads/a.jpg";"1";"2";"3 kez, 14 dk"');
+    expect(lines[3]).toBe('"Gece ""A"" Turu";"\'=HYPERLINK(""x"")";"06.01.2025 21:05";"-";"active";"2";"Depo";"Kaçırıldı";"-";"-";"-";"-";"1";"2";"3 kez, 14 dk"');
+    expect(lines[4]).toBe('"Gece ""A"" Turu";"Ali";"06.01.2025 21:05";"-";"active";"-";"-";"-";"-";"-";"-";"-";"0";"0";"0 kez, 0 dk"');
     expect(lines[5]).toBe('');
     expect(lines).toHaveLength(6);
   });

@@ -60,6 +60,7 @@ const completed = {
   status: 'completed',
   total_points: 2,
   scanned_points: 1,
+  position_gaps: { count: 3, total_minutes: 14 },
   compliance: [
     {
       id: 11,
@@ -88,18 +89,19 @@ describe('encodeWindows1254', () => {
 });
 
 describe('buildReportCsv', () => {
-  it('begins with "sep=;" and a line feed, then the 14-column header', () => {
+  it('begins with "sep=;" and a line feed, then the 15-column header with the gaps last', () => {
     const bytes = encodeWindows1254(buildReportCsv([]));
     expect(Array.from(bytes.slice(0, 6))).toEqual([...'sep=;\n'].map((c) => c.charCodeAt(0)));
     const text = buildReportCsv([]);
     expect(text.split('\n')[1]).toBe(REPORT_CSV_HEADER.map((h) => `"${h}"`).join(';'));
+    expect(REPORT_CSV_HEADER.at(-1)).toBe('Konum Boşluğu');
   });
 
   it('writes one line per checkpoint with quotes doubled and the unscanned point marked "-"', () => {
     const [, first, second] = csvLines([completed]);
     expect(first).toEqual([
       'Gece "A" Turu', 'Ali Şahin', '01.05.2024 22:00', '01.05.2024 23:10', 'completed',
-      '1', 'Ana Kapı', 'Tarandı', '01.05.2024 22:05', 'Geçersiz', 'Kapı açık', 'uploads/a.jpg', '1', '2',
+      '1', 'Ana Kapı', 'Tarandı', '01.05.2024 22:05', 'Geçersiz', 'Kapı açık', 'uploads/a.jpg', '1', '2', '3 kez, 14 dk',
     ]);
     expect(second?.slice(5, 12)).toEqual(['2', 'Depo', 'Kaçırıldı', '-', '-', '-', '-']);
     const raw = buildReportCsv([TourSession.fromJson(completed)]);
@@ -107,15 +109,16 @@ describe('buildReportCsv', () => {
   });
 
   it('gives a running session without checkpoints one line with "-" in columns 6 to 12', () => {
-    const running = { ...completed, completed_at: null, status: 'active', compliance: [], total_points: 0, scanned_points: 0 };
+    // A session read without gap figures (an older server) shows "-" in the last column.
+    const running = { ...completed, completed_at: null, status: 'active', compliance: [], total_points: 0, scanned_points: 0, position_gaps: null };
     const lines = csvLines([running]);
     expect(lines).toHaveLength(2);
     const line = lines[1]!;
-    expect(line).toHaveLength(14);
+    expect(line).toHaveLength(15);
     expect(line[column('Bitiş')]).toBe('-');
     expect(line[column('Devriye Durumu')]).toBe('active');
     expect(line.slice(5, 12)).toEqual(['-', '-', '-', '-', '-', '-', '-']);
-    expect(line.slice(12)).toEqual(['0', '0']);
+    expect(line.slice(12)).toEqual(['0', '0', '-']);
   });
 
   it('keeps an empty note empty', () => {

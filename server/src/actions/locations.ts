@@ -35,7 +35,11 @@ async function updateLocation(ctx: FirmContext, input: z.output<typeof locationI
     accuracy: input.accuracy,
     updated_at: ctx.now.toISOString(),
   };
-  await batchedWrite(ctx.db, (db) => locations.upsert(db, values));
+  // The current row for the live map and a history row for the gaps in the reports, in one commit on SQLite.
+  await batchedWrite(ctx.db, async (db) => {
+    await locations.upsert(db, values);
+    await locations.appendHistory(db, values);
+  });
   return { message: 'Konum güncellendi' };
 }
 

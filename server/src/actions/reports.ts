@@ -82,7 +82,7 @@ async function getReports(ctx: FirmContext, input: z.output<typeof reportInput>)
 
   const filter: SessionFilter = { ...range.filter, maxId: setMax, limit };
   if (cursor) filter.after = { startedAt: cursor.startedAt, id: cursor.id };
-  const page = await loadSessionReportPage(ctx.db, filter, ctx.config.timezone, replyPhotoSigner(ctx));
+  const page = await loadSessionReportPage(ctx.db, filter, ctx.config.timezone, replyPhotoSigner(ctx), { now: ctx.now, gapMinutes: ctx.config.gapMinutes });
   if (page.hasMore && page.last) {
     meta.has_more = true;
     meta.next_cursor = encodeCursor({ ...page.last, maxId: setMax });
@@ -113,7 +113,7 @@ async function exportReports(ctx: FirmContext, input: z.output<typeof exportInpu
         contentType: 'text/csv; charset=windows-1254',
         fileName: exportFileName(range.rangeStart, range.rangeEnd, 'csv'),
         headers,
-        body: exportBody(reportCsvChunks(ctx.db, filter, tz, replyPhotoSigner(ctx)), lease, ctx.log),
+        body: exportBody(reportCsvChunks(ctx.db, filter, tz, replyPhotoSigner(ctx), { now: ctx.now, gapMinutes: ctx.config.gapMinutes }), lease, ctx.log),
       },
     };
   }
@@ -131,7 +131,7 @@ async function exportReports(ctx: FirmContext, input: z.output<typeof exportInpu
       contentType: 'application/pdf',
       fileName: exportFileName(range.rangeStart, range.rangeEnd, 'pdf'),
       headers,
-      body: exportBody(reportPdfChunks(ctx.db, filter, tz, info, ctx.services.photos, replyPhotoSigner(ctx)), lease, ctx.log),
+      body: exportBody(reportPdfChunks(ctx.db, filter, tz, info, ctx.services.photos, replyPhotoSigner(ctx), { now: ctx.now, gapMinutes: ctx.config.gapMinutes }), lease, ctx.log),
     },
   };
 }

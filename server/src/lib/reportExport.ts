@@ -9,7 +9,7 @@ import { csvSessionOf } from '../mail/reportCsv.js';
 import * as reportExports from '../repositories/reportExports.js';
 import { tooManyRequests } from './errors.js';
 import { reportPages } from './reportPaging.js';
-import type { SessionFilter } from './sessionReports.js';
+import type { GapSetting, SessionFilter } from './sessionReports.js';
 
 export const EXPORT_BUSY = 'Başka bir rapor dışa aktarımınız sürüyor. Bitmesini bekleyip tekrar deneyin.';
 
@@ -71,9 +71,10 @@ export async function* reportCsvChunks(
   filter: SessionFilter,
   timezone: string,
   signPhoto: PhotoSigner,
+  gaps?: GapSetting,
 ): AsyncGenerator<Buffer> {
   yield asBuffer(encodeWindows1254(reportCsvHead()));
-  for await (const page of reportPages(db, filter, timezone, EXPORT_PAGE_SIZE, signPhoto)) {
+  for await (const page of reportPages(db, filter, timezone, EXPORT_PAGE_SIZE, signPhoto, gaps)) {
     let text = '';
     for (const session of page) text += reportCsvSessionLines(csvSessionOf(session));
     yield asBuffer(encodeWindows1254(text));

@@ -2,7 +2,7 @@ import type { PhotoSigner } from './photoLinks.js';
 import type { Executor } from '../db/executor.js';
 import { badInput } from './errors.js';
 import { loadSessionReportPage } from './sessionReports.js';
-import type { SessionFilter, SessionKey, SessionReport } from './sessionReports.js';
+import type { GapSetting, SessionFilter, SessionKey, SessionReport } from './sessionReports.js';
 
 export const DEFAULT_PAGE_SIZE = 200;
 export const MAX_PAGE_SIZE = 1000;
@@ -45,10 +45,11 @@ export async function* reportPages(
   timezone: string,
   pageSize: number,
   signPhoto: PhotoSigner,
+  gaps?: GapSetting,
 ): AsyncGenerator<SessionReport[]> {
   let after: SessionKey | undefined;
   for (;;) {
-    const page = await loadSessionReportPage(db, { ...filter, ...(after ? { after } : {}), limit: pageSize }, timezone, signPhoto);
+    const page = await loadSessionReportPage(db, { ...filter, ...(after ? { after } : {}), limit: pageSize }, timezone, signPhoto, gaps);
     if (page.reports.length > 0) yield page.reports;
     if (!page.hasMore || page.last === null) return;
     after = page.last;

@@ -2,11 +2,11 @@ import type { PhotoSigner } from './photoLinks.js';
 import { once } from 'node:events';
 import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
-import { csvDisplayTime } from '../../../common/reportCsv.js';
+import { csvDisplayTime, positionGapText } from '../../../common/reportCsv.js';
 import type { Executor } from '../db/executor.js';
 import type { PhotoStore } from './photos.js';
 import { reportPages } from './reportPaging.js';
-import type { ComplianceEntry, SessionFilter, SessionReport } from './sessionReports.js';
+import type { ComplianceEntry, GapSetting, SessionFilter, SessionReport } from './sessionReports.js';
 
 // The fonts ship inside an npm package (DejaVu covers every Turkish letter); nothing is fetched at run time.
 const require = createRequire(import.meta.url);
@@ -211,6 +211,8 @@ class ReportWriter {
       `Taranan: ${s.scanned_points} / ${s.total_points}`,
     ];
     doc.text(facts.join('   '), MARGIN, doc.y, { lineBreak: false });
+    doc.y += 12;
+    doc.text(positionGapText(s.position_gaps), MARGIN, doc.y, { lineBreak: false });
     doc.y += 16;
     if (s.compliance.length === 0) {
       doc.text('Bu oturumun kontrol noktası yok.', MARGIN, doc.y, { lineBreak: false });
@@ -309,6 +311,7 @@ export async function* reportPdfChunks(
   info: PdfReportInfo,
   photos: PhotoStore,
   signPhoto: PhotoSigner,
+  gaps?: GapSetting,
 ): AsyncGenerator<Buffer> {
   const doc = new PDFDocument({ size: 'A4', margin: MARGIN, autoFirstPage: false, info: { Title: `Devriye Raporu — ${info.firmName}`, Creator: 'Korvane' } });
   doc.registerFont('regular', FONT);
@@ -322,7 +325,7 @@ export async function* reportPdfChunks(
     doc.addPage();
     writer.cover(info);
     if (info.totals.sessions > 0) doc.addPage();
-    for await (const page of reportPages(db, filter, timezone, PDF_PAGE_SIZE, signPhoto)) {
+    for await (const page of reportPages(db, filter, timezone, PDF_PAGE_SIZE, signPhoto, gaps)) {
       const pagePhotos = await readPhotos(photos, page);
       for (const session of page) {
         writer.session(session, pagePhotos);

@@ -1,7 +1,10 @@
 import type { Executor } from '../db/executor.js';
+import * as locations from '../repositories/locations.js';
 import * as reports from '../repositories/reports.js';
 import type { SessionFilter, SessionKey } from '../repositories/reports.js';
 import type { PhotoSigner } from './photoLinks.js';
+import { positionGaps } from './positionGaps.js';
+import type { PositionGaps } from './positionGaps.js';
 import { photoUrl } from './photos.js';
 import { toClientTime } from './time.js';
 
@@ -18,6 +21,8 @@ export interface ComplianceEntry {
   distance_m: number | null;
   note: string | null;
   photo_url: string | null;
+  /** 1 when the shown scan is a verified reading of a signed tag. */
+  is_signed: 0 | 1;
 }
 
 export interface SessionReport {
@@ -32,7 +37,16 @@ export interface SessionReport {
   compliance: ComplianceEntry[];
   total_points: number;
   scanned_points: number;
+  position_gaps: PositionGaps;
 }
+
+/** What the gaps are measured with: the end of a running session, and the shortest stretch that counts. */
+export interface GapSetting {
+  now: Date;
+  gapMinutes: number;
+}
+
+const DEFAULT_GAP_MINUTES = 2;
 
 export type { SessionFilter, SessionKey };
 
@@ -43,6 +57,7 @@ interface BestScan {
   distance_m: number | null;
   note: string | null;
   photo_file: string | null;
+  tag_counter: number | null;
   count: number;
 }
 
@@ -53,6 +68,7 @@ interface ScanRow {
   distance_m: number | null;
   note: string | null;
   photo_file: string | null;
+  tag_counter: number | null;
 }
 
 /** The scan a checkpoint shows: a scan at the spot before one that was not, else the earlier (time, then id). */
@@ -76,8 +92,8 @@ function chunks<T>(items: T[]): T[][] {
  * Tour sessions, newest first, each with the state of every checkpoint it had when it started. A
  * checkpoint scanned more than once shows its first scan at the spot, else its first scan.
  */
-export async function loadSessionReports(db: Executor, filter: SessionFilter, timezone: string, signPhoto: PhotoSigner): Promise<SessionReport[]> {
-  return (await loadSessionReportPage(db, filter, timezone, signPhoto)).reports;
+export async function loadSessionReports(db: Executor, filter: SessionFilter, timezone: string, signPhoto: PhotoSigner, gaps?: GapSetting): Promise<SessionReport[]> {
+  return (await loadSessionReportPage(db, filter, timezone, signPhoto, gaps)).reports;
 }
 
 export interface SessionReportPage {
@@ -94,6 +110,7 @@ export async function loadSessionReportPage(
   filter: SessionFilter,
   timezone: string,
   signPhoto: PhotoSigner,
+  gaps: GapSetting = { now: new Date(), gapMinutes: DEFAULT_GAP_MINUTES },
 ): Promise<SessionReportPage> {
   // One session more than the page tells whether another page follows.
   const rows = await reports.listSessions(db, filter.limit === undefined ? filter : { ...filter, limit: filter.limit + 1 });
@@ -101,7 +118,7 @@ export async function loadSessionReportPage(
   const sessions = hasMore ? rows.slice(0, filter.limit) : rows;
   const lastRow = sessions.at(-1);
   const last = lastRow ? { startedAt: lastRow.started_at, id: lastRow.id } : null;
-  return { reports: await withCheckpoints(db, sessions, timezone, signPhoto), last, hasMore };
+  return { reports: await withCheckpoints(db, sessions, timezone, signPhoto, gaps), last, hasMore };
 }
 
 type SessionRow = Awaited<ReturnType<typeof reports.listSessions>>[number];
@@ -111,8 +128,10 @@ async function withCheckpoints(
   sessions: SessionRow[],
   timezone: string,
   signPhoto: PhotoSigner,
+  gaps: GapSetting,
 ): Promise<SessionReport[]> {
   if (sessions.length === 0) return [];
+  const gapsOf = await sessionGaps(db, sessions, gaps);
 
   const ids = sessions.map((s) => s.id);
   const points = new Map<number, { checkpoint_id: number; name: string; sequence_order: number }[]>();
@@ -134,7 +153,7 @@ async function withCheckpoints(
       if (!bySession) scans.set(sessionId, (bySession = new Map()));
       const best = bySession.get(r.checkpoint_id);
       if (!best) {
-        bySession.set(r.checkpoint_id, { id: r.id, scanned_at: r.scanned_at, is_valid_location: r.is_valid_location, distance_m: r.distance_m, note: r.note, photo_file: r.photo_file, count: 1 });
+        bySession.set(r.checkpoint_id, { id: r.id, scanned_at: r.scanned_at, is_valid_location: r.is_valid_location, distance_m: r.distance_m, note: r.note, photo_file: r.photo_file, tag_counter: r.tag_counter, count: 1 });
       } else {
         best.count += 1;
         if (shownBefore(r, best)) {
@@ -144,6 +163,7 @@ async function withCheckpoints(
           best.distance_m = r.distance_m;
           best.note = r.note;
           best.photo_file = r.photo_file;
+          best.tag_counter = r.tag_counter;
         }
       }
     }
@@ -165,6 +185,7 @@ async function withCheckpoints(
         distance_m: scan?.distance_m ?? null,
         note: scan?.note ?? null,
         photo_url: scan ? photoUrl(scan.photo_file, signPhoto) : null,
+        is_signed: scan && scan.tag_counter !== null ? 1 : 0,
       };
     });
     return {
@@ -179,6 +200,30 @@ async function withCheckpoints(
       compliance,
       total_points: compliance.length,
       scanned_points: compliance.filter((c) => c.is_scanned === 1).length,
+      position_gaps: gapsOf.get(s.id) ?? { count: 0, total_minutes: 0 },
     };
   });
+}
+
+/** Each session's gaps in its guard's position history, from its start to its end (now while it runs). */
+async function sessionGaps(db: Executor, sessions: SessionRow[], setting: GapSetting): Promise<Map<number, PositionGaps>> {
+  const nowText = setting.now.toISOString();
+  const ranges = sessions.map((s) => ({ sessionId: s.id, patrolId: s.patrol_id, from: s.started_at, to: s.completed_at ?? nowText }));
+  const times = new Map<number, number[]>();
+  for (const part of chunks(ranges)) {
+    for (const row of await locations.listReportTimes(db, part)) {
+      let list = times.get(row.patrol_id);
+      if (!list) times.set(row.patrol_id, (list = []));
+      list.push(Date.parse(row.recorded_at));
+    }
+  }
+  const minMs = setting.gapMinutes * 60_000;
+  const out = new Map<number, PositionGaps>();
+  for (const r of ranges) {
+    // A guard's rows of overlapping sessions arrive once; each session takes the ones inside its own range.
+    const start = Date.parse(r.from);
+    const end = Math.max(start, Date.parse(r.to));
+    out.set(r.sessionId, positionGaps(start, end, times.get(r.patrolId) ?? [], minMs));
+  }
+  return out;
 }

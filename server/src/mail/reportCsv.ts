@@ -12,6 +12,7 @@ export function csvSessionOf(report: SessionReport): CsvSession {
     status: report.status,
     scanned_points: report.scanned_points,
     total_points: report.total_points,
+    position_gaps: report.position_gaps,
     checkpoints: report.compliance.map((c) => ({
       sequence_order: c.sequence_order,
       name: c.name,

@@ -24,6 +24,34 @@ export async function upsert(db: Executor, values: Record<LocationColumn, unknow
   await upsertLocation.run(db, values);
 }
 
+const insertHistory = preparedQuery((db, slot: (name: LocationColumn) => never) =>
+  db.insertInto('patrol_location_history').values({
+    tenant_id: slot('tenant_id'),
+    patrol_id: slot('patrol_id'),
+    latitude: slot('latitude'),
+    longitude: slot('longitude'),
+    accuracy: slot('accuracy'),
+    recorded_at: slot('updated_at'),
+  }),
+);
+
+/** Keeps the report in the guard's position history. */
+export async function appendHistory(db: Executor, values: Record<LocationColumn, unknown>): Promise<void> {
+  await insertHistory.run(db, values);
+}
+
+/** The times of the positions each guard reported within each range (both ends included), in time order. */
+export async function listReportTimes(db: Executor, ranges: readonly { patrolId: number; from: string; to: string }[]) {
+  if (ranges.length === 0) return [];
+  return db
+    .selectFrom('patrol_location_history')
+    .select(['patrol_id', 'recorded_at'])
+    .where((eb) => eb.or(ranges.map((r) => eb.and([eb('patrol_id', '=', r.patrolId), eb('recorded_at', '>=', r.from), eb('recorded_at', '<=', r.to)]))))
+    .orderBy('patrol_id')
+    .orderBy('recorded_at')
+    .execute();
+}
+
 /** The firm's active live guards, each with his last position (nulls when he never reported one). */
 export function listGuardPositions(db: Executor, firmId: number) {
   return db

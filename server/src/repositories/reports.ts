@@ -143,7 +143,7 @@ export function listSessionCheckpoints(db: Executor, sessionIds: readonly number
 export function listSessionScans(db: Executor, sessionIds: readonly number[]) {
   return db
     .selectFrom('scans')
-    .select(['id', 'session_id', 'checkpoint_id', 'scanned_at', 'is_valid_location', 'distance_m', 'note', 'photo_file'])
+    .select(['id', 'session_id', 'checkpoint_id', 'scanned_at', 'is_valid_location', 'distance_m', 'note', 'photo_file', 'tag_counter'])
     .where('session_id', 'in', sessionIds)
     .execute();
 }
