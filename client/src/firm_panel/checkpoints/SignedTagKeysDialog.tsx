@@ -53,7 +53,8 @@ export function SignedTagKeysDialog({ keys, onClose }: { keys: SignedTagKeys | n
           </Typography>
         </DialogContent>
       )}
-      <DialogActions>
+      {/* On a phone the two buttons stack rather than cut their words. */}
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 }, '& .MuiButton-root': { whiteSpace: 'nowrap' } }}>
         <Button startIcon={<ContentCopyIcon />} onClick={() => keys && void copy(signedTagSheet(keys))} sx={{ color: colors.secondary }}>
           Tümünü Kopyala
         </Button>
