@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { setClockTo } from '../server/test/harness.js';
 import { button, loginAsGuard, see, startTour } from './support/app.js';
@@ -12,7 +13,7 @@ const e2e = usePanelE2e();
 const SERIAL = '04:de:5f:1e:ac:c0:40';
 const REFUSAL = 'Etiket doğrulanamadı: kopya veya tekrar okunan etiket.';
 
-async function shoot(page: import('playwright-core').Page, name: string): Promise<void> {
+async function shoot(page: Page, name: string): Promise<void> {
   const shots = process.env['KORVANE_E2E_SCREENSHOTS'];
   if (!shots) return;
   // Past the dialogs' and sheets' transitions, so the picture shows where they come to rest.
