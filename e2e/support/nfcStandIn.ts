@@ -40,7 +40,13 @@ export const NFC_STAND_IN_SCRIPT = `(() => {
       scanningCount: () => scanning.size,
       emitTextTag(text, serialNumber) {
         const bytes = new TextEncoder().encode(text);
-        const record = { recordType: 'text', mediaType: undefined, id: '', lang: 'en', encoding: 'utf-8', data: new DataView(bytes.buffer), toRecords: () => null };
+        return this.emitRecord({ recordType: 'text', mediaType: undefined, id: '', lang: 'en', encoding: 'utf-8', data: new DataView(bytes.buffer), toRecords: () => null }, serialNumber);
+      },
+      emitUrlTag(url, serialNumber) {
+        const bytes = new TextEncoder().encode(url);
+        return this.emitRecord({ recordType: 'url', mediaType: undefined, id: '', lang: undefined, encoding: undefined, data: new DataView(bytes.buffer), toRecords: () => null }, serialNumber);
+      },
+      emitRecord(record, serialNumber) {
         let delivered = 0;
         for (const reader of [...scanning]) {
           const event = new NDEFReadingEvent('reading', { serialNumber, message: { records: [record] } });
@@ -63,6 +69,19 @@ export async function emitNfcTextTag(page: Page, text: string, serialNumber = '0
       return handle.emitTextTag(tagText, serial);
     },
     [text, serialNumber] as const,
+  );
+  if (delivered === 0) throw new Error('no NFC reader was scanning when the tag was brought near');
+}
+
+/** Like {@link emitNfcTextTag}, with one URL record (as Web NFC hands it: the whole URL) instead. */
+export async function emitNfcUrlTag(page: Page, url: string, serialNumber: string): Promise<void> {
+  await page.waitForFunction(`window.__korvaneNfcStandIn && window.__korvaneNfcStandIn.scanningCount() > 0`, undefined, { timeout: 10_000 });
+  const delivered = await page.evaluate(
+    ([tagUrl, serial]) => {
+      const handle = (window as unknown as { __korvaneNfcStandIn: { emitUrlTag(u: string, s: string): number } }).__korvaneNfcStandIn;
+      return handle.emitUrlTag(tagUrl, serial);
+    },
+    [url, serialNumber] as const,
   );
   if (delivered === 0) throw new Error('no NFC reader was scanning when the tag was brought near');
 }

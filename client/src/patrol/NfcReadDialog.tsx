@@ -16,8 +16,8 @@ export interface NfcReadDialogProps {
   readonly cancelLabel: string;
   /** With a torch channel the dialog offers the torch button and switches the torch off when it closes. */
   readonly torch?: TorchChannel;
-  /** The first usable code; the dialog has stopped its NFC session and expects to be closed. */
-  onCode(code: string): void;
+  /** The first usable code and the tag it came from; the dialog has stopped its NFC session and expects to be closed. */
+  onCode(code: string, tag: NfcTag): void;
   onCancel(): void;
   /** The torch could not be switched. */
   onTorchUnavailable?(): void;
@@ -62,7 +62,7 @@ export function NfcReadDialog(props: NfcReadDialogProps) {
       void (async () => {
         await nfc.stopSession().catch(ignore);
         await torchOff(latest.current.torch);
-        if (!closed) latest.current.onCode(code);
+        if (!closed) latest.current.onCode(code, tag);
       })();
     };
     nfc.startSession(onTag).catch((error: unknown) => {

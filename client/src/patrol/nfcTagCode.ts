@@ -5,7 +5,7 @@ import type { NfcTag } from '../device/services';
  * which is skipped with the status byte. Each byte is one character (no UTF-8 decoding), so a code
  * written by any tool reads the same on the manager's and the guard's phone.
  */
-function textRecordText(payload: Uint8Array): string {
+export function textRecordText(payload: Uint8Array): string {
   if (payload.length === 0) return '';
   const skip = (payload[0]! & 0x3f) + 1;
   const bytes = payload.length > skip ? payload.subarray(skip) : payload;
@@ -36,6 +36,11 @@ export function nfcTagCode(tag: NfcTag): string | null {
       // A record that cannot be read gives nothing; the next one may.
     }
   }
+  return nfcTagUid(tag);
+}
+
+/** The tag's identifier bytes as upper-case hexadecimal, as the phone saw them; null when it has none. */
+export function nfcTagUid(tag: NfcTag): string | null {
   const id = tag.data['id'];
   if (!isByteList(id)) return null;
   const code = hexBytes(id);

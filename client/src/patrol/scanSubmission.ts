@@ -58,9 +58,11 @@ export interface ScanBodyInput {
   readonly photoPath: string | null;
   readonly scannedAt: string;
   readonly clientScanId: string;
+  /** A signed tag's URL record as read; `code` then is the tag's UID. */
+  readonly nfcSun?: string | null;
 }
 
-/** The body of `scan_checkpoint`, keys in their fixed order; note and photo only when given. */
+/** The body of `scan_checkpoint`, keys in their fixed order; a signed reading, note and photo only when given. */
 export function buildScanBody(input: ScanBodyInput): JsonObject {
   const body: JsonObject = {
     session_id: input.sessionId,
@@ -75,6 +77,7 @@ export function buildScanBody(input: ScanBodyInput): JsonObject {
   if (input.photoPath) body['photo_path'] = input.photoPath;
   body['scanned_at'] = input.scannedAt;
   body['client_scan_id'] = input.clientScanId;
+  if (input.nfcSun) body['nfc_sun'] = input.nfcSun;
   return body;
 }
 
@@ -112,6 +115,7 @@ export async function submitCheckpointScan(
   note: string,
   photoPath: string | null,
   sessionId: number | null,
+  nfcSun: string | null = null,
 ): Promise<ApiResult> {
   const user = deps.currentUser();
   if (!user) return { status: 'error', message: NO_USER_MESSAGE };
@@ -128,6 +132,7 @@ export async function submitCheckpointScan(
     photoPath,
     scannedAt: localIsoWithOffset((deps.now ?? (() => new Date()))()),
     clientScanId: (deps.newScanId ?? (() => globalThis.crypto.randomUUID()))(),
+    nfcSun,
   });
   const reply = await deps.api.submitScan(body);
   const delivery = classifyScanReply(reply);

@@ -4,6 +4,7 @@ import { replyMessage } from '../api/replyMessage';
 import { useApiAction } from '../api/useApiAction';
 import { useNavigator } from '../app/navigation';
 import { getPlatform } from '../device/platform';
+import type { NfcTag } from '../device/services';
 import { exceptionMessage } from '../records/exception';
 import type { TourSession } from '../records/tourSession';
 import { useClientCore } from '../session/clientCoreContext';
@@ -13,6 +14,7 @@ import { useMountedRef } from '../ui/useMounted';
 import { QrScanScreen, TORCH_UNAVAILABLE_MESSAGE } from './QrScanScreen';
 import type { ScanSheetAnswer } from './ScanSheet';
 import { acquirePosition, submitCheckpointScan } from './scanSubmission';
+import { signedTagReading } from './signedTag';
 import { useAwaitedAnswer } from './useAwaitedAnswer';
 
 export const NFC_UNAVAILABLE_MESSAGE = 'Bu cihazda NFC kullanılamıyor.';
@@ -35,7 +37,8 @@ export interface ScanFlow {
   closeScanSheet(answer: ScanSheetAnswer | null): void;
   /** The NFC dialog and its outcomes. */
   readonly nfcOpen: boolean;
-  nfcCodeRead(code: string): void;
+  /** A read tag's code; a signed tag's reading goes out as its UID and URL record. */
+  nfcCodeRead(code: string, tag?: NfcTag): void;
   cancelNfc(): void;
   nfcTorchUnavailable(): void;
   nfcSessionFailed(): void;
@@ -54,7 +57,7 @@ export function useScanFlow({ sessionRef, setLoading, reload, scanQueued }: Scan
   const [nfcOpen, setNfcOpen] = useState(false);
 
   const processScannedCode = useCallback(
-    async (code: string) => {
+    async (code: string, nfcSun: string | null = null) => {
       // The fix is sought while the guard fills in the sheet; a failed request counts as no position.
       const position = acquirePosition(platform.geolocation).catch(() => null);
       const answer = await askScanSheet();
@@ -73,6 +76,7 @@ export function useScanFlow({ sessionRef, setLoading, reload, scanQueued }: Scan
           answer.note,
           answer.photoPath,
           sessionRef.current?.session_id ?? null,
+          nfcSun,
         );
         if (!mounted.current) return;
         if (reply.status === 'success') {
@@ -116,9 +120,10 @@ export function useScanFlow({ sessionRef, setLoading, reload, scanQueued }: Scan
   }, [mounted, platform, showMessage]);
 
   const nfcCodeRead = useCallback(
-    (code: string) => {
+    (code: string, tag?: NfcTag) => {
       setNfcOpen(false);
-      if (mounted.current) void processScannedCode(code);
+      const signed = tag ? signedTagReading(tag) : null;
+      if (mounted.current) void processScannedCode(signed ? signed.uid : code, signed ? signed.sun : null);
     },
     [mounted, processScannedCode],
   );

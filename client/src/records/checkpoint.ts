@@ -12,6 +12,14 @@ export interface Checkpoint {
   readonly description: string;
   readonly latitude: number | null;
   readonly longitude: number | null;
+  /** The signed tag bound to the checkpoint (its keys never come back); absent when it has none. */
+  readonly signed_tag?: { readonly uid: string; readonly created_at: string };
+}
+
+function readSignedTag(value: unknown): Pick<Checkpoint, 'signed_tag'> {
+  if (value === null || value === undefined) return {};
+  const json = asJsonObject(value, 'imzalı etiket');
+  return { signed_tag: { uid: readTextOr(json, 'uid', ''), created_at: readTextOr(json, 'created_at', '') } };
 }
 
 export const Checkpoint = {
@@ -25,6 +33,7 @@ export const Checkpoint = {
       description: readTextOr(json, 'description', ''),
       latitude: readOptionalReal(json, 'latitude'),
       longitude: readOptionalReal(json, 'longitude'),
+      ...readSignedTag(json['signed_tag']),
     };
   },
 };

@@ -22,6 +22,8 @@ export interface SessionCheckpoint {
   readonly is_valid_location: boolean;
   readonly note: string | null;
   readonly photo_url: string | null;
+  /** The shown scan came from a signed tag whose reading the server verified. */
+  readonly is_signed: boolean;
 }
 
 function readScanned(json: JsonObject): boolean {
@@ -43,6 +45,7 @@ export const SessionCheckpoint = {
       is_valid_location: readFlag(json, 'is_valid_location', true),
       note: readOptionalText(json, 'note'),
       photo_url: readOptionalText(json, 'photo_url'),
+      is_signed: readFlag(json, 'is_signed', false),
     };
   },
 
@@ -56,9 +59,23 @@ export const SessionCheckpoint = {
       is_valid_location: checkpoint.is_valid_location ? 1 : 0,
       note: checkpoint.note,
       photo_url: checkpoint.photo_url,
+      // Written only when set, so the cached form of an unsigned scan stays as it always was.
+      ...(checkpoint.is_signed ? { is_signed: 1 } : {}),
     };
   },
 };
+
+/** The stretches of a session in which the phone sent no position for longer than the server's limit. */
+export interface PositionGaps {
+  readonly count: number;
+  readonly total_minutes: number;
+}
+
+function readPositionGaps(value: unknown): PositionGaps | null {
+  if (value === null || value === undefined) return null;
+  const json = asJsonObject(value, 'konum boşluğu');
+  return { count: readIntegerOr(json, 'count', 0), total_minutes: readIntegerOr(json, 'total_minutes', 0) };
+}
 
 /** One run of a tour by a guard: the guard's active session, or a row of the patrol reports. */
 export interface TourSession {
@@ -73,14 +90,8 @@ export interface TourSession {
   readonly checkpoints: readonly SessionCheckpoint[];
   readonly total_points: number;
   readonly scanned_points: number;
-  /** The stretches without a position report (reports only; null where the server sent none). */
-  readonly position_gaps: { readonly count: number; readonly total_minutes: number } | null;
-}
-
-function readGaps(value: unknown): TourSession['position_gaps'] {
-  if (value === null || value === undefined) return null;
-  const json = asJsonObject(value, 'konum boşluğu');
-  return { count: readIntegerOr(json, 'count', 0), total_minutes: readIntegerOr(json, 'total_minutes', 0) };
+  /** Only in reports; null when the server sent none. */
+  readonly position_gaps: PositionGaps | null;
 }
 
 export const TourSession = {
@@ -100,7 +111,7 @@ export const TourSession = {
       checkpoints,
       total_points: readIntegerOr(json, 'total_points', checkpoints.length),
       scanned_points: readIntegerOr(json, 'scanned_points', checkpoints.filter((c) => c.is_scanned).length),
-      position_gaps: readGaps(json['position_gaps']),
+      position_gaps: readPositionGaps(json['position_gaps']),
     };
   },
 
@@ -117,6 +128,7 @@ export const TourSession = {
       checkpoints: session.checkpoints.map((c) => SessionCheckpoint.toJson(c)),
       total_points: session.total_points,
       scanned_points: session.scanned_points,
+      ...(session.position_gaps ? { position_gaps: { ...session.position_gaps } } : {}),
     };
   },
 };

@@ -52,12 +52,23 @@ describe('submitCheckpointScan', () => {
     ]);
   });
 
+  it('sends a signed reading beside the usual fields and keeps it in the queue when offline', async () => {
+    const sun = 'https://k.example/nfc?picc_data=EF963FF7828658A599F3041510671E88&cmac=94EED9EE65337086';
+    const { deps, sent, preferences } = setup({ status: 'offline', message: 'yok' });
+    await submitCheckpointScan(deps, '04DE5F1EACC040', HERE, '', null, 4, sun);
+    expect(sent[0]).toMatchObject({ qr_code: '04DE5F1EACC040', nfc_sun: sun, session_id: 4, client_scan_id: expect.any(String) });
+    const queued = (await preferences.getStringList(PENDING_SCANS_KEY)) ?? [];
+    expect(queued.map((text) => JSON.parse(text) as JsonObject)).toEqual([{ ...sent[0], tenant_id: 3 }]);
+    expect(JSON.parse(queued[0]!)).toHaveProperty('nfc_sun', sun);
+  });
+
   it('sends null coordinates and leaves out an empty note and photo', async () => {
     const { deps, sent } = setup({ status: 'success' });
     await submitCheckpointScan(deps, 'CP-1', null, '', null, null);
     expect(sent[0]).toMatchObject({ session_id: null, latitude: null, longitude: null, is_mocked_location: 0 });
     expect(sent[0]).not.toHaveProperty('note');
     expect(sent[0]).not.toHaveProperty('photo_path');
+    expect(sent[0]).not.toHaveProperty('nfc_sun');
   });
 
   it('refuses a mocked position on the phone: nothing sent, nothing queued', async () => {

@@ -5,6 +5,7 @@ export const ALERT_KINDS = [
   { type: 'missed', words: 'Kaçırılan tur', color: colors.errorText },
   { type: 'late', words: 'Geç tamamlanan tur', color: colors.warning },
   { type: 'incomplete', words: 'Eksik tur', color: colors.warning },
+  { type: 'tag_replay', words: 'Kopya veya tekrar okunan etiket', color: colors.error },
 ] as const;
 
 /** A kind this build does not know yet (a newer server) is still shown, by its code. */

@@ -94,6 +94,7 @@ export function CheckpointsScreen() {
         <CheckpointFormDialog
           checkpoint={form.checkpoint}
           onClose={() => setForm(null)}
+          onSignedTag={() => void load()}
           onSaved={() => {
             setForm(null);
             void load();

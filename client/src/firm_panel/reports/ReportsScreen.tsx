@@ -16,6 +16,7 @@ import { useMountedRef } from '../../ui/useMounted';
 import { useElementWidth } from '../../ui/useElementWidth';
 import { PhotoViewerDialog } from '../PhotoViewerDialog';
 import { DateFilterButton } from './DateFilterButton';
+import { ScanLogCheckButton } from './ScanLogCheckButton';
 import { sizeText } from './reportDownload';
 import { ReportPager } from './reportPager';
 import type { ReportFilter } from './reportQuery';
@@ -200,6 +201,7 @@ export function ReportsScreen() {
               >
                 PDF Aktar
               </Button>
+              <ScanLogCheckButton />
               <Button variant="text" onClick={reset} sx={{ color: colors.secondary, height: 40 }}>
                 Sıfırla
               </Button>

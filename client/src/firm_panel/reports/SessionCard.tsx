@@ -15,8 +15,9 @@ import {
 import CheckIcon from '@mui/icons-material/Check';
 import DirectionsRunIcon from '@mui/icons-material/DirectionsRun';
 import ImageIcon from '@mui/icons-material/Image';
+import VerifiedIcon from '@mui/icons-material/Verified';
 import { formatDisplayDate } from '../../records/serverDate';
-import type { SessionCheckpoint, TourSession } from '../../records/tourSession';
+import type { PositionGaps, SessionCheckpoint, TourSession } from '../../records/tourSession';
 import { colors } from '../../ui/colors';
 
 const HEADERS = ['Nokta Adı', 'Durum', 'Tarama Zamanı', 'Konum', 'Not / Açıklama', 'Resim'] as const;
@@ -24,6 +25,14 @@ const HEADERS = ['Nokta Adı', 'Durum', 'Tarama Zamanı', 'Konum', 'Not / Açık
 function locationText(checkpoint: SessionCheckpoint): string {
   if (!checkpoint.is_scanned) return '-';
   return checkpoint.is_valid_location ? 'Geçerli' : 'Geçersiz (Uzak)';
+}
+
+export const SIGNED_SCAN_TEXT = 'İmzalı etiket doğrulandı';
+
+/** The card's gap line; none for a session without gaps or from a server that does not count them. */
+export function positionGapsText(gaps: PositionGaps | null): string | null {
+  if (!gaps || gaps.count <= 0) return null;
+  return `Konum boşluğu: ${gaps.count} kez, toplam ${gaps.total_minutes} dk`;
 }
 
 function CheckpointRow({ checkpoint, onPhoto }: { checkpoint: SessionCheckpoint; onPhoto: (photoUrl: string) => void }) {
@@ -34,7 +43,15 @@ function CheckpointRow({ checkpoint, onPhoto }: { checkpoint: SessionCheckpoint;
       <TableCell sx={{ fontWeight: 700, color: checkpoint.is_scanned ? colors.success : colors.errorText }}>
         {checkpoint.is_scanned ? 'Tarandı' : 'Kaçırıldı'}
       </TableCell>
-      <TableCell>{formatDisplayDate(checkpoint.scanned_at)}</TableCell>
+      <TableCell>
+        {formatDisplayDate(checkpoint.scanned_at)}
+        {checkpoint.is_scanned && checkpoint.is_signed && (
+          <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: colors.success, fontSize: 12 }}>
+            <VerifiedIcon sx={{ fontSize: 14 }} aria-hidden />
+            {SIGNED_SCAN_TEXT}
+          </Box>
+        )}
+      </TableCell>
       {/* The colour follows the location verdict alone, also for an unscanned point. */}
       <TableCell sx={{ color: checkpoint.is_valid_location ? colors.success : colors.errorText }}>
         {locationText(checkpoint)}
@@ -60,6 +77,7 @@ export function SessionCard({ session, onPhoto }: { session: TourSession; onPhot
   const StatusIcon = completed ? CheckIcon : DirectionsRunIcon;
   const allScanned = session.scanned_points === session.total_points;
   const finished = session.completed_at === null ? 'Devam ediyor...' : formatDisplayDate(session.completed_at);
+  const gapsText = positionGapsText(session.position_gaps);
 
   return (
     <Accordion
@@ -96,6 +114,9 @@ export function SessionCard({ session, onPhoto }: { session: TourSession; onPhot
             <Typography sx={{ fontSize: 14, color: colors.textSecondary }}>
               {`Baslama: ${formatDisplayDate(session.started_at)} - Bitirme: ${finished}`}
             </Typography>
+            {gapsText !== null && (
+              <Typography sx={{ fontSize: 13, color: colors.warning }}>{gapsText}</Typography>
+            )}
           </Box>
           <Typography sx={{ fontWeight: 700, color: allScanned ? colors.success : colors.warning, whiteSpace: 'nowrap' }}>
             {`${session.scanned_points} / ${session.total_points} Nokta`}

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { MouseEvent } from 'react';
 import {
   Avatar, Box, CircularProgress, Fab, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip, Typography,
@@ -10,7 +10,15 @@ import BusinessIcon from '@mui/icons-material/Business';
 import DevicesIcon from '@mui/icons-material/Devices';
 import DevicesOtherIcon from '@mui/icons-material/DevicesOther';
 import EditIcon from '@mui/icons-material/Edit';
+import LinkIcon from '@mui/icons-material/Link';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { useApiAction } from '../../api/useApiAction';
+import type { ScanLogCheck } from '../../records/scanLogCheck';
+import { fetchLastScanLogChecks, lastScanLogCheckLine, scanLogVerdict, verifyScanLog } from '../../records/scanLogCheck';
+import { useClientCore } from '../../session/clientCoreContext';
+import { messageColors } from '../../ui/colors';
+import { useMessenger } from '../../ui/snackbar';
+import { useMountedRef } from '../../ui/useMounted';
 import { translucentCard } from '../../ui/cardStyle';
 import { colors } from '../../ui/colors';
 import type { Tenant } from '../tenantRecord';
@@ -20,6 +28,9 @@ import { COMPACT_BELOW_PX, tenantCardLines } from './tenantCard';
 /** What the firm menu offers, by its values. */
 export type TenantAction = 'edit' | 'manage_devices' | 'reset_devices';
 
+/** The menu's entries: the parent's actions, and the scan log check this section runs itself. */
+type TenantMenuChoice = TenantAction | 'verify_scan_log';
+
 export interface TenantListSectionProps {
   readonly tenants: readonly Tenant[];
   readonly loading: boolean;
@@ -28,9 +39,9 @@ export interface TenantListSectionProps {
   onTenantAction(action: TenantAction, tenant: Tenant): void;
 }
 
-function TenantMenu({ compact, onAction }: { compact: boolean; onAction: (action: TenantAction) => void }) {
+function TenantMenu({ compact, onAction }: { compact: boolean; onAction: (action: TenantMenuChoice) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const choose = (action: TenantAction) => {
+  const choose = (action: TenantMenuChoice) => {
     setAnchor(null);
     onAction(action);
   };
@@ -66,6 +77,12 @@ function TenantMenu({ compact, onAction }: { compact: boolean; onAction: (action
           </ListItemIcon>
           <ListItemText>Cihazları Sıfırla</ListItemText>
         </MenuItem>
+        <MenuItem onClick={() => choose('verify_scan_log')}>
+          <ListItemIcon>
+            <LinkIcon sx={iconSx} />
+          </ListItemIcon>
+          <ListItemText>Kayıt Zincirini Doğrula</ListItemText>
+        </MenuItem>
       </Menu>
     </>
   );
@@ -74,11 +91,13 @@ function TenantMenu({ compact, onAction }: { compact: boolean; onAction: (action
 function TenantCard({
   tenant,
   compact,
+  lastCheck,
   onAction,
 }: {
   tenant: Tenant;
   compact: boolean;
-  onAction: (action: TenantAction) => void;
+  lastCheck: ScanLogCheck | undefined;
+  onAction: (action: TenantMenuChoice) => void;
 }) {
   const active = isTenantActive(tenant);
   const color = active ? colors.success : colors.error;
@@ -113,6 +132,16 @@ function TenantCard({
             {line}
           </Typography>
         ))}
+        <Typography
+          sx={{
+            fontSize: compact ? 12 : 13,
+            lineHeight: 1.5,
+            color: lastCheck && !lastCheck.intact ? colors.error : colors.textSecondary,
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {lastScanLogCheckLine(lastCheck)}
+        </Typography>
       </Box>
       <TenantMenu compact={compact} onAction={onAction} />
     </Box>
@@ -120,8 +149,41 @@ function TenantCard({
 }
 
 /** The "Firma Yönetimi" section: every firm as a card with its menu, and the button that adds a firm. */
+/** The last scan log check of each firm, and a way to run one for a firm as the platform administrator. */
+function useScanLogChecks(tenants: readonly Tenant[]) {
+  const { api } = useClientCore();
+  const action = useApiAction();
+  const { showMessage } = useMessenger();
+  const mounted = useMountedRef();
+  const [checks, setChecks] = useState<ReadonlyMap<number, ScanLogCheck>>(new Map());
+
+  const reload = useCallback(async () => {
+    // Without the checks the cards still show; only their chain line waits.
+    const loaded = await fetchLastScanLogChecks(api).catch(() => null);
+    if (loaded && mounted.current) setChecks(loaded);
+  }, [api, mounted]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload, tenants]);
+
+  const verify = async (tenant: Tenant) => {
+    const id = Number.parseInt(tenantText(tenant, 'id'), 10);
+    if (!Number.isInteger(id)) return;
+    const outcome = await verifyScanLog(api, id);
+    if (!mounted.current) return;
+    if (!outcome.ok) action.reportFailure(outcome.text);
+    else if (outcome.check.intact) showMessage(scanLogVerdict(outcome.check), messageColors.success);
+    else action.reportFailure(scanLogVerdict(outcome.check));
+    await reload();
+  };
+
+  return { checks, verify };
+}
+
 export function TenantListSection({ tenants, loading, errorText, onAddTenant, onTenantAction }: TenantListSectionProps) {
   const compact = useMediaQuery(`(max-width: ${COMPACT_BELOW_PX - 0.02}px)`, { noSsr: true });
+  const scanLog = useScanLogChecks(tenants);
   const padding = compact ? '12px' : '24px';
 
   let content;
@@ -139,7 +201,8 @@ export function TenantListSection({ tenants, loading, errorText, onAddTenant, on
             key={`${tenantText(tenant, 'id')}-${index}`}
             tenant={tenant}
             compact={compact}
-            onAction={(action) => onTenantAction(action, tenant)}
+            lastCheck={scanLog.checks.get(Number.parseInt(tenantText(tenant, 'id'), 10))}
+            onAction={(action) => (action === 'verify_scan_log' ? void scanLog.verify(tenant) : onTenantAction(action, tenant))}
           />
         ))}
       </Box>
