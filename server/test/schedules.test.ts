@@ -320,6 +320,10 @@ describe('alert mails', () => {
     const failing = { ...deps, services: { mailer: hanging } };
     await writeRoundAlerts(deps, at('2030-01-10T09:10:00'));
     expect(await mailNewAlerts(failing, at('2030-01-10T09:10:00'))).toEqual({ mailed: [], failed: [firm.tenantId] });
+    const failure = await t.db.selectFrom('audit_logs').select(['actor_role', 'tenant_id', 'details']).where('action', '=', 'alert_mail_failed').execute();
+    expect(failure).toHaveLength(1);
+    expect(failure[0]).toMatchObject({ actor_role: 'system', tenant_id: firm.tenantId });
+    expect(JSON.parse(failure[0]!.details!)).toMatchObject({ error: 'connection refused', recipients: 'nobetci@plan.test' });
 
     const job = startDueRoundsJob({ ...failing, now: () => at('2030-01-10T09:10:00') });
     await job.runOnce(at('2030-01-10T09:10:05'));

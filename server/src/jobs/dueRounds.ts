@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/connection.js';
 import { roundAlertDetails, roundAlertKey, roundAlertType } from '../lib/alerts.js';
+import { writeAudit } from '../lib/audit.js';
 import { addDaysToDay } from '../lib/roundPlan.js';
 import { loadScheduledRounds } from '../lib/scheduledRounds.js';
 import { localDateText } from '../lib/time.js';
@@ -122,6 +123,22 @@ export async function mailNewAlerts(deps: DueRoundsDeps, now: Date): Promise<Ale
     } catch (err) {
       summary.failed.push(firmId);
       deps.log.warn({ err, tenantId: firmId, alerts: claimed.length }, 'alert mail failed; will retry');
+      // The platform administrator sees in the audit log that a firm's alerts did not reach its recipients.
+      await writeAudit(
+        deps.db,
+        {
+          action: 'alert_mail_failed',
+          actorRole: 'system',
+          actorId: null,
+          tenantId: firmId,
+          entityType: 'tenant',
+          entityId: firmId,
+          details: { error: err instanceof Error ? err.message : String(err), alert_ids: claimed, recipients: recipients.join(', ') },
+        },
+        null,
+        null,
+        now,
+      ).catch((auditErr: unknown) => deps.log.error({ err: auditErr, tenantId: firmId }, 'alert mail failure audit failed'));
       continue;
     }
     await alerts.markMailed(deps.db, claimed, now.toISOString());

@@ -32,6 +32,7 @@ const ACTION_LABELS: Readonly<Record<string, string>> = {
   schedule_deleted: 'Tur Planı Silindi',
   alert_acknowledged: 'Uyarı Onaylandı',
   alarm_raised: 'Alarm Verildi',
+  alert_mail_failed: 'Uyarı E-postası Gönderilemedi',
   firm_settings_updated: 'Firma Ayarları Güncellendi',
   database_backup_created: 'Veritabanı Yedeği Oluşturuldu',
   scan_delivered_by_other: 'Tarama Başka Bekçinin Girişiyle İletildi',
