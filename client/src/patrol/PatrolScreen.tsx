@@ -17,6 +17,11 @@ import { NfcReadDialog } from './NfcReadDialog';
 import { LoadingBody, NoSessionFace, PendingBanner, SessionFace } from './PatrolFaces';
 import { ScanHistorySheet } from './ScanHistorySheet';
 import { ScanSheet } from './ScanSheet';
+import { AlarmDialog, CheckInDialog, PendingAlarmBanner } from './alarms/AlarmDialogs';
+import { SosControl } from './alarms/SosControl';
+import { useAlarmSettings } from './alarms/useAlarmSettings';
+import { useAlarms } from './alarms/useAlarms';
+import { useCheckIn } from './alarms/useCheckIn';
 import { useAwaitedAnswer } from './useAwaitedAnswer';
 import { useLiveLocation } from './useLiveLocation';
 import { useNextRound } from './useNextRound';
@@ -58,6 +63,10 @@ export function PatrolScreen() {
   const { loading, pendingCount, session, reload } = tour;
   const nextRound = useNextRound(!loading && session === null);
   const user = sessionStore.currentUser;
+  const settings = useAlarmSettings(session?.session_id ?? null);
+  const alarms = useAlarms(tour.sessionRef, settings.emergency_phone, () => void reload());
+  const checkIn = useCheckIn(session, settings.lone_worker_minutes, alarms.raise);
+  const sos = <SosControl hold={alarms.hold} onPress={alarms.press} onRelease={alarms.release} />;
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}>
@@ -98,6 +107,7 @@ export function PatrolScreen() {
         <LoadingBody />
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2 }}>
+          {alarms.pendingAlarms > 0 && <PendingAlarmBanner count={alarms.pendingAlarms} contact={alarms.contact} />}
           {pendingCount > 0 && <PendingBanner count={pendingCount} onRetry={() => void reload()} />}
           {session === null ? (
             <NoSessionFace
@@ -109,6 +119,7 @@ export function PatrolScreen() {
               onReload={() => void reload()}
               nextRound={nextRound}
               onStartRound={(round) => void tour.startSession(tour.tours.find((t) => t.id === round.tour_id) ?? { id: round.tour_id, name: round.tour_name, description: '', checkpoints: [] })}
+              action={sos}
             />
           ) : (
             <SessionFace
@@ -117,6 +128,7 @@ export function PatrolScreen() {
               onQr={scan.scanQr}
               onNfc={() => void scan.scanNfc()}
               onFinish={() => void tour.finishSession()}
+              action={sos}
             />
           )}
         </Box>
@@ -135,6 +147,8 @@ export function PatrolScreen() {
         onSessionFailed={scan.nfcSessionFailed}
       />
       <FinishSessionDialog open={finishConfirm.open} onAnswer={finishConfirm.answer} />
+      <CheckInDialog secondsLeft={checkIn.secondsLeft} onAnswer={checkIn.answer} />
+      <AlarmDialog view={alarms.view} onCancel={alarms.cancel} onClose={alarms.closeView} contact={alarms.contact} />
     </Box>
   );
 }

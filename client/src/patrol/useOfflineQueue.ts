@@ -3,7 +3,7 @@ import { getPlatform } from '../device/platform';
 import { useClientCore } from '../session/clientCoreContext';
 import { useMountedRef } from '../ui/useMounted';
 import type { ResendSummary } from './offlineQueue';
-import { countPendingScans, resendPendingScans } from './offlineQueue';
+import { alarmBodyOf, countPendingScans, isQueuedAlarm, resendPendingScans } from './offlineQueue';
 
 export interface OfflineQueue {
   /** The number of queued scans the screen shows. */
@@ -27,7 +27,8 @@ export function useOfflineQueue(): OfflineQueue {
     () =>
       resendPendingScans({
         preferences,
-        send: (body) => core.api.submitScan(body),
+        // Alarms wait in the same queue, ahead of the scans.
+        send: (body) => (isQueuedAlarm(body) ? core.api.post('raise_alarm', alarmBodyOf(body)) : core.api.submitScan(body)),
         deletePhoto: (path) => photos.deletePhoto(path),
       }),
     [core, photos, preferences],
