@@ -2,12 +2,27 @@ import { colors } from '../../ui/colors';
 
 /** Every kind of alert the stream carries, with its words on screen and its colour: the one table of them. */
 export const ALERT_KINDS = [
-  { type: 'missed', words: 'Kaçırılan tur', color: colors.error },
-  { type: 'late', words: 'Geç tamamlanan tur', color: colors.warning },
-  { type: 'incomplete', words: 'Eksik tur', color: colors.warning },
+  { type: 'missed', words: 'Kaçırılan tur', color: colors.error, alarm: false },
+  { type: 'late', words: 'Geç tamamlanan tur', color: colors.warning, alarm: false },
+  { type: 'incomplete', words: 'Eksik tur', color: colors.warning, alarm: false },
+  // Alarms: a guard who may need help; each shows as a red bar on every module until acknowledged.
+  { type: 'sos', words: 'SOS alarmı', color: colors.error, alarm: true },
+  { type: 'man_down', words: 'Yoklamaya yanıt yok', color: colors.error, alarm: true },
+  { type: 'no_signal', words: 'Bekçiden sinyal yok', color: colors.error, alarm: true },
 ] as const;
 
+export interface AlertKind {
+  readonly type: string;
+  readonly words: string;
+  readonly color: string;
+  readonly alarm: boolean;
+}
+
 /** A kind this build does not know yet (a newer server) is still shown, by its code. */
-export function alertKind(type: string): { readonly type: string; readonly words: string; readonly color: string } {
-  return ALERT_KINDS.find((kind) => kind.type === type) ?? { type, words: `Uyarı (${type})`, color: colors.warning };
+export function alertKind(type: string): AlertKind {
+  return ALERT_KINDS.find((kind) => kind.type === type) ?? { type, words: `Uyarı (${type})`, color: colors.warning, alarm: false };
+}
+
+export function isAlarm(alert: { readonly type: string }): boolean {
+  return alertKind(alert.type).alarm;
 }
