@@ -86,13 +86,13 @@ export function buildAlarmBody(input: AlarmBodyInput): JsonObject {
     raised_at: localIsoWithOffset(input.raisedAt),
   };
   if (input.sessionId !== null) body['session_id'] = input.sessionId;
-  const { position, takenAt, lastKnown } = input.fix;
+  const { position, takenAt } = input.fix;
   if (position) {
     body['latitude'] = position.latitude;
     body['longitude'] = position.longitude;
     body['accuracy'] = position.accuracy;
+    // The last known fix goes without a time: the server keeps it as a position of unknown age.
     if (takenAt) body['position_at'] = localIsoWithOffset(takenAt);
-    if (lastKnown) body['position_is_last_known'] = true;
   }
   return body;
 }
