@@ -5,6 +5,8 @@ import { createSmtpMailer } from './mail/mailer.js';
 import type { Mailer } from './mail/mailer.js';
 import { createLocalPhotoStore } from './lib/photos.js';
 import type { PhotoStore } from './lib/photos.js';
+import { createAlertMailSignal } from './lib/alertMailSignal.js';
+import type { AlertMailSignal } from './lib/alertMailSignal.js';
 import { createPhotoLinks } from './lib/photoLinks.js';
 import type { PhotoLinks } from './lib/photoLinks.js';
 import { createS3PhotoStore } from './lib/s3PhotoStore.js';
@@ -18,6 +20,8 @@ export interface Services {
   /** Signs the photo addresses the API hands out and checks them when a photo is asked for. */
   photoLinks: PhotoLinks;
   backupsDir: string;
+  /** Wakes the alert mailer when an alarm is stored. */
+  alertMail: AlertMailSignal;
 }
 
 export function createServices(config: ServerConfig, db: Db, overrides: Partial<Services> = {}): Services {
@@ -38,5 +42,6 @@ export function createServices(config: ServerConfig, db: Db, overrides: Partial<
     // The same secret as the SMTP password's, so an address signed by one instance is served by every other.
     photoLinks: overrides.photoLinks ?? createPhotoLinks(loadKey()),
     backupsDir: overrides.backupsDir ?? path.join(config.dataDir, 'backups'),
+    alertMail: overrides.alertMail ?? createAlertMailSignal(),
   };
 }

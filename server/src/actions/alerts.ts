@@ -50,6 +50,11 @@ function alertReply(row: AlertRow, timezone: string) {
     acknowledged_at: toClientTime(row.acknowledged_at, timezone),
     acknowledged_by_name: row.acknowledged_at === null ? null : row.acknowledged_by_full_name || row.acknowledged_by_username,
     note: row.note,
+    session_id: row.session_id,
+    accuracy: row.accuracy,
+    position_at: toClientTime(row.position_at, timezone),
+    raised_at: toClientTime(row.raised_at, timezone),
+    client_alarm_id: row.client_alarm_id,
   };
 }
 

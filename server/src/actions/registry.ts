@@ -16,6 +16,7 @@ import { backupActions } from './backups.js';
 import { accountActions } from './account.js';
 import { scheduleActions } from './schedules.js';
 import { alertActions } from './alerts.js';
+import { alarmActions } from './alarms.js';
 import type { ActionDefinition } from './types.js';
 
 export const allActions: readonly ActionDefinition[] = [
@@ -37,6 +38,7 @@ export const allActions: readonly ActionDefinition[] = [
   ...accountActions,
   ...scheduleActions,
   ...alertActions,
+  ...alarmActions,
 ];
 
 const byName = new Map<string, ActionDefinition>();

@@ -7,6 +7,7 @@ import pg from 'pg';
 import * as initial from './migrations/0001_initial.js';
 import * as performanceIndexes from './migrations/0003_performance.js';
 import * as schedules from './migrations/0004_schedules.js';
+import * as alarms from './migrations/0007_alarms.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_performance': performanceIndexes,
   '0004_schedules': schedules,
+  '0007_alarms': alarms,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

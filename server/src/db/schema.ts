@@ -241,6 +241,32 @@ export interface AlertTable {
   /** Set by the instance that is mailing it; a claim older than the retry delay may be taken again. */
   mail_claimed_at: string | null;
   mailed_at: string | null;
+  /** An alarm's id as the phone made it (the dedupe key holds it with the guard); null for other alerts. */
+  client_alarm_id: string | null;
+  accuracy: number | null;
+  /** When the position was fixed, as far as known. */
+  position_at: string | null;
+  /** The phone's time of an alarm, when plausible. */
+  raised_at: string | null;
+}
+
+/** A firm's lone-worker settings; a firm without a row has them off. */
+export interface FirmSettingsTable {
+  tenant_id: number;
+  /** 0 = off; else the check-in interval in minutes. */
+  lone_worker_minutes: number;
+  /** '' = none. */
+  emergency_phone: string;
+  updated_at: string;
+}
+
+/** A guard's answer to the phone's "are you well?" during a session. */
+export interface CheckInTable {
+  id: Generated<number>;
+  tenant_id: number;
+  patrol_id: number;
+  session_id: number;
+  checked_in_at: string;
 }
 
 export interface Database {
@@ -265,4 +291,6 @@ export interface Database {
   tour_schedules: TourScheduleTable;
   tour_schedule_versions: TourScheduleVersionTable;
   alerts: AlertTable;
+  firm_settings: FirmSettingsTable;
+  check_ins: CheckInTable;
 }

@@ -10,9 +10,12 @@ import { buildAlertMail } from '../mail/alertMail.js';
 import * as alerts from '../repositories/alerts.js';
 import * as tenants from '../repositories/tenants.js';
 import type { Services } from '../services.js';
+import { writeSilenceAlerts } from './silences.js';
 
-/** How often the job looks for rounds that turned missed, late or incomplete. */
+/** How often the job looks for rounds that turned missed, late or incomplete, and for silent guards. */
 export const CHECK_INTERVAL_MS = 30_000;
+/** How often alerts stored by any instance are looked for to be mailed, besides after each check. */
+export const MAIL_POLL_MS = 5_000;
 /** Rounds that started this many days back (server's zone) are still looked at, e.g. after a restart. */
 export const LOOKBACK_DAYS = 3;
 /** A failed or interrupted alert mail is tried again after this long. */
@@ -23,7 +26,7 @@ export const MAIL_GIVE_UP_MS = 24 * 60 * 60_000;
 export interface DueRoundsDeps {
   db: Db;
   config: Pick<ServerConfig, 'timezone'>;
-  services: Pick<Services, 'mailer'>;
+  services: Pick<Services, 'mailer'> & Partial<Pick<Services, 'alertMail'>>;
   log: FastifyBaseLogger;
   now?: () => Date;
 }
@@ -139,12 +142,14 @@ export interface DueRoundsJobHandle {
 /**
  * Starts the checks: one at once and then every CHECK_INTERVAL_MS; checks never overlap. After a check the
  * new alerts are mailed without the check waiting: a slow or dead mail server never holds up the next check,
- * and while a mail pass is still running no second one starts.
+ * and while a mail pass is still running no second one starts. Mail passes also run every MAIL_POLL_MS and
+ * at once when an alarm is stored here; an alarm stored during a pass gets a pass of its own right after.
  */
 export function startDueRoundsJob(deps: DueRoundsDeps): DueRoundsJobHandle {
   const clock = deps.now ?? (() => new Date());
   let running: Promise<number[]> | null = null;
   let mailing: Promise<void> | null = null;
+  let mailAgain = false;
   let stopped = false;
 
   const startMailing = (now: Date) => {
@@ -154,19 +159,36 @@ export function startDueRoundsJob(deps: DueRoundsDeps): DueRoundsJobHandle {
       .catch((err: unknown) => deps.log.error({ err }, 'alert mail pass failed'))
       .finally(() => {
         mailing = null;
+        if (mailAgain) {
+          mailAgain = false;
+          startMailing(clock());
+        }
       });
+  };
+  const mailSoon = () => {
+    if (mailing) mailAgain = true;
+    else startMailing(clock());
   };
 
   const runOnce = (now: Date = clock()): Promise<number[]> => {
     if (running) return running;
-    const run = writeRoundAlerts(deps, now)
-      .then((written) => {
-        startMailing(now);
-        return written;
-      })
-      .finally(() => {
-        running = null;
-      });
+    const run = (async () => {
+      // Each check runs even when the other fails: a fault in the rounds must not silence the alarms.
+      const written: number[] = [];
+      let failure: unknown = null;
+      for (const check of [writeRoundAlerts, writeSilenceAlerts]) {
+        try {
+          written.push(...(await check(deps, now)));
+        } catch (err) {
+          failure ??= err;
+        }
+      }
+      if (failure !== null) throw failure;
+      startMailing(now);
+      return written;
+    })().finally(() => {
+      running = null;
+    });
     running = run;
     return run;
   };
@@ -177,18 +199,23 @@ export function startDueRoundsJob(deps: DueRoundsDeps): DueRoundsJobHandle {
 
   const timer = setInterval(tick, CHECK_INTERVAL_MS);
   timer.unref();
+  const mailTimer = setInterval(() => startMailing(clock()), MAIL_POLL_MS);
+  mailTimer.unref();
+  const unsubscribe = deps.services.alertMail?.subscribe(mailSoon);
   setImmediate(tick);
 
   return {
     runOnce,
     async mailIdle() {
-      await mailing;
+      while (mailing) await mailing;
     },
     async stop() {
       stopped = true;
       clearInterval(timer);
+      clearInterval(mailTimer);
+      unsubscribe?.();
       if (running) await running.catch(() => undefined);
-      await mailing;
+      while (mailing) await mailing;
     },
   };
 }

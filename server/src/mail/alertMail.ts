@@ -1,4 +1,4 @@
-import { ALERT_TYPE_LABELS, isAlertType } from '../lib/alerts.js';
+import { ALERT_TYPE_LABELS, isAlarmAlert, isAlertType } from '../lib/alerts.js';
 import { toClientTime } from '../lib/time.js';
 import type { MailMessage } from './mailer.js';
 
@@ -9,6 +9,8 @@ export interface MailedAlert {
   details: string | null;
   tour_name: string | null;
   patrol_name: string | null;
+  /** The phone's time of an alarm. */
+  raised_at?: string | null;
 }
 
 function escapeHtml(text: string): string {
@@ -20,12 +22,22 @@ const typeLabel = (type: string) => (isAlertType(type) ? ALERT_TYPE_LABELS[type]
 /** One mail with a firm's new alerts, oldest first (recipients not yet set). */
 export function buildAlertMail(firmName: string, list: readonly MailedAlert[], timezone: string): Omit<MailMessage, 'to'> {
   const first = list[0]!;
+  // A guard in danger is said so in the subject, ahead of any round alert of the same minute.
+  const alarm = list.find((a) => isAlarmAlert(a.type));
+  const heading = alarm ? 'Korvane ALARMI' : 'Korvane uyarısı';
+  const named = alarm ?? first;
   const subject =
     list.length === 1
-      ? `Korvane uyarısı: ${typeLabel(first.type)}${first.tour_name ? ` – ${first.tour_name}` : ''} (${firmName})`
-      : `Korvane uyarısı: ${list.length} yeni uyarı (${firmName})`;
+      ? `${heading}: ${typeLabel(named.type)}${alarm && named.patrol_name ? ` – ${named.patrol_name}` : named.tour_name ? ` – ${named.tour_name}` : ''} (${firmName})`
+      : `${heading}: ${list.length} yeni uyarı (${firmName})`;
   const lines = list.map((a) => {
-    const parts = [typeLabel(a.type), a.tour_name ?? '', a.patrol_name ? `Bekçi: ${a.patrol_name}` : '', a.due_at ? `Planlanan: ${toClientTime(a.due_at, timezone)}` : ''];
+    const parts = [
+      typeLabel(a.type),
+      a.tour_name ?? '',
+      a.patrol_name ? `Bekçi: ${a.patrol_name}` : '',
+      a.due_at ? `Planlanan: ${toClientTime(a.due_at, timezone)}` : '',
+      a.raised_at ? `Alarm zamanı: ${toClientTime(a.raised_at, timezone)}` : '',
+    ];
     return { head: parts.filter((p) => p !== '').join(' · '), details: a.details ?? '', at: toClientTime(a.created_at, timezone) ?? '' };
   });
   const text = [

@@ -15,6 +15,11 @@ export async function insertIfAbsent(db: Executor, values: NewAlert): Promise<nu
   return row?.id ?? null;
 }
 
+/** The alert written under this dedupe key, if any. */
+export function findByKey(db: Executor, key: string) {
+  return db.selectFrom('alerts').select(['id', 'created_at']).where('dedupe_key', '=', key).executeTakeFirst();
+}
+
 /** Which of these dedupe keys have an alert already. */
 export async function existingKeys(db: Executor, keys: string[]): Promise<Set<string>> {
   if (keys.length === 0) return new Set();
@@ -55,6 +60,11 @@ export function listOwn(db: Executor, firmId: number, filter: AlertFilter = {}) 
       'k.full_name as acknowledged_by_full_name',
       'k.username as acknowledged_by_username',
       'a.note',
+      'a.session_id',
+      'a.accuracy',
+      'a.position_at',
+      'a.raised_at',
+      'a.client_alarm_id',
     ])
     .where('a.tenant_id', '=', firmId);
   if (filter.onlyOpen) query = query.where('a.acknowledged_at', 'is', null);
@@ -123,7 +133,17 @@ export function listForMail(db: Executor, firmId: number, alertIds: number[]) {
     .selectFrom('alerts as a')
     .leftJoin('tours as t', 't.id', 'a.tour_id')
     .leftJoin('users as g', 'g.id', 'a.patrol_id')
-    .select(['a.id', 'a.type', 'a.created_at', 'a.due_at', 'a.details', 't.name as tour_name', 'g.full_name as patrol_full_name', 'g.username as patrol_username'])
+    .select([
+      'a.id',
+      'a.type',
+      'a.created_at',
+      'a.due_at',
+      'a.details',
+      'a.raised_at',
+      't.name as tour_name',
+      'g.full_name as patrol_full_name',
+      'g.username as patrol_username',
+    ])
     .where('a.tenant_id', '=', firmId)
     .where('a.id', 'in', alertIds)
     .orderBy('a.created_at')

@@ -28,6 +28,8 @@ const ACTION_LABELS: Readonly<Record<string, string>> = {
   schedule_updated: 'Tur Planı Güncellendi',
   schedule_deleted: 'Tur Planı Silindi',
   alert_acknowledged: 'Uyarı Onaylandı',
+  alarm_raised: 'Alarm Verildi',
+  firm_settings_updated: 'Firma Ayarları Güncellendi',
   database_backup_created: 'Veritabanı Yedeği Oluşturuldu',
 };
 
