@@ -11,6 +11,22 @@ import { SnackbarProvider } from './src/ui/snackbar';
 import { theme } from './src/ui/theme';
 import { SessionCheckView } from './src/app/AuthGate';
 import { NavigatorHost } from './src/app/navigation';
+import { StaticDeviceInfoService } from './src/device/deviceInfo';
+import { MemoryPhotoStore } from './src/device/photoStore';
+import { MemoryPreferencesStore } from './src/device/preferences';
+import { FixedRandom } from './src/device/secureRandom';
+import { createClientCore } from './src/session/clientCore';
+import { ClientCoreProvider } from './src/session/clientCoreContext';
+
+// The screens read the client core as they draw; at build time it has no storage and no server to reach.
+const buildTimeCore = createClientCore({
+  baseUrl: 'http://127.0.0.1/',
+  preferences: new MemoryPreferencesStore(),
+  random: new FixedRandom([0]),
+  deviceInfo: new StaticDeviceInfoService(new Error('no device while building')),
+  photos: new MemoryPhotoStore(),
+  fetch: () => Promise.reject(new Error('no network while building')),
+});
 
 export interface StyleSheetText {
   /** The toolkit's names of the rules, so the app's style cache counts them as inserted. */
@@ -49,9 +65,11 @@ function inApp(cache: EmotionCache, screen: ReactElement | null): ReactElement {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         {screen && (
-          <SnackbarProvider>
-            <NavigatorHost initial={screen} />
-          </SnackbarProvider>
+          <ClientCoreProvider core={buildTimeCore}>
+            <SnackbarProvider>
+              <NavigatorHost initial={screen} />
+            </SnackbarProvider>
+          </ClientCoreProvider>
         )}
       </ThemeProvider>
     </CacheProvider>

@@ -114,6 +114,20 @@ describe('a failing load in each platform panel section reaches the snackbar', (
     await expectFailureShown(page, failureText(action, how));
   });
 
+  test('a failed audit log is loaded again from its "Tekrar Dene" once the server answers', async () => {
+    const { page } = await e2e.openDesktop();
+    const repair = await breakAction(page, 'get_audit_logs', 'envelope');
+    await loginAsAdmin(page, e2e.server.url);
+    await menuEntry(page, 'Güvenlik Kayıtları').click();
+    const dialog = page.getByRole('dialog', { name: 'Güvenlik Kayıtları' });
+    await dialog.getByRole('alert').filter({ hasText: failureText('get_audit_logs', 'envelope') }).waitFor();
+    await repair();
+    await dialog.getByRole('button', { name: 'Tekrar Dene', exact: true }).click();
+    // The administrator's own login is in the log.
+    await dialog.getByRole('list', { name: 'Güvenlik Kayıtları' }).getByRole('listitem').first().waitFor();
+    expect(await dialog.getByRole('alert').count()).toBe(0);
+  });
+
   test('the firm list, reloaded after the server starts failing', async () => {
     const { page } = await e2e.openDesktop();
     await loginAsAdmin(page, e2e.server.url);

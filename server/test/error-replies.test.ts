@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replyForError } from '../src/http/errorReply.js';
 import { Refusal } from '../src/lib/errors.js';
+import { PhotoStoreUnavailable } from '../src/lib/photos.js';
 import { createFirm, createGuard, loginGuard, startTestServer } from './harness.js';
 import type { TestServer } from './harness.js';
 
@@ -57,5 +58,33 @@ describe('the reply for a thrown error', () => {
     const fault = replyForError(new Error('connection to /var/db/secret.sqlite lost'));
     expect(fault.statusCode).toBe(500);
     expect(fault.body).toEqual({ status: 'error', message: 'Sunucuda beklenmeyen bir hata oluştu. Lütfen daha sonra tekrar deneyin.' });
+  });
+
+  // Faults of the server's storage that pass by themselves: a clear message, the right code, and when to come back.
+  it.each([
+    ['SQLite busy', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }), 503, 'Veritabanı şu anda meşgul'],
+    ['SQLite busy snapshot', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY_SNAPSHOT' }), 503, 'Veritabanı şu anda meşgul'],
+    ['SQLite full', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), 507, 'diskinde yer kalmadı'],
+    ['a full disk under the photo store', Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }), 507, 'diskinde yer kalmadı'],
+    ['PostgreSQL out of disk', Object.assign(new Error('could not extend file'), { code: '53100' }), 507, 'diskinde yer kalmadı'],
+    ['the photo store down', new PhotoStoreUnavailable(new Error('connect ECONNREFUSED')), 503, 'Fotoğraf deposuna'],
+    ['PostgreSQL shutting down', Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }), 503, 'Veritabanına şu anda ulaşılamıyor'],
+    ['PostgreSQL starting up', Object.assign(new Error('the database system is starting up'), { code: '57P03' }), 503, 'Veritabanına şu anda ulaşılamıyor'],
+    ['PostgreSQL refusing connections', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), 503, 'Veritabanına şu anda ulaşılamıyor'],
+    ['a pooled connection that broke', new Error('Connection terminated unexpectedly'), 503, 'Veritabanına şu anda ulaşılamıyor'],
+  ])('answers %s with its code and Retry-After', (_case, error, status, message) => {
+    const reply = replyForError(error);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.body.message).toContain(message);
+    expect(Number(reply.headers?.['Retry-After'])).toBeGreaterThan(0);
+    expect(reply.body.retry_after).toBe(Number(reply.headers?.['Retry-After']));
+  });
+
+  it('leaves other database errors a generic 500', () => {
+    for (const error of [Object.assign(new Error('no such table: x'), { code: 'SQLITE_ERROR' }), Object.assign(new Error('syntax'), { code: '42601' })]) {
+      const reply = replyForError(error);
+      expect(reply.statusCode).toBe(500);
+      expect(reply.headers).toBeUndefined();
+    }
   });
 });

@@ -62,6 +62,10 @@ describe('firm message board', () => {
       const r = await manager.post('send_company_message', { message });
       expect(r.httpStatus, String(message).slice(0, 10)).toBe(400);
     }
+    // A NUL character is refused by name on both databases (PostgreSQL would fail the insert with a 500).
+    const withNul = await manager.post('send_company_message', { message: 'kapı\u0000açık' });
+    expect(withNul.httpStatus).toBe(400);
+    expect(withNul.body.message).toMatch(/geçersiz bir karakter içeriyor\.$/);
     expect((await manager.post('send_company_message', { message: 'x'.repeat(1000) })).httpStatus).toBe(200);
     expect((await manager.get('get_company_messages', { after_id: 'abc' })).httpStatus).toBe(400);
     const stored = await t.db.selectFrom('company_messages').select('id').where('tenant_id', '=', firm.tenantId).execute();

@@ -165,7 +165,14 @@ describe('the time of a scan', () => {
       const sentAt = t.clock.now();
       const r = await caller.post('scan_checkpoint', body(caller, { scanned_at: scannedAt }));
       expect(r.httpStatus, what).toBe(200);
-      const row = await t.db.selectFrom('scans').select(['scanned_at', 'received_at']).where('id', '=', r.body.data.scan_id).executeTakeFirstOrThrow();
+      const row = await t.db
+        .selectFrom('scans')
+        .select(['scanned_at', 'received_at', 'claimed_scanned_at', 'phone_time_ignored'])
+        .where('id', '=', r.body.data.scan_id)
+        .executeTakeFirstOrThrow();
+      // The row says whether the phone's clock was believed, and keeps what it claimed when it was not.
+      expect(row.phone_time_ignored, what).toBe(kept ? 0 : 1);
+      expect(row.claimed_scanned_at, what).toBe(kept ? null : scannedAt);
       if (kept) {
         // Whole seconds: the local text without a zone carries no milliseconds.
         expect(Math.floor(new Date(row.scanned_at).getTime() / 1000), what).toBe(Math.floor(kept.getTime() / 1000));
@@ -209,6 +216,59 @@ describe('scans and sessions', () => {
     expect(sessionOf(notInTour)).toBeNull();
     expect(sessionOf(older)).toBeNull();
     expect(notInTour.body.data.checkpoint_id).toBe(outside);
+  });
+});
+
+describe('a phone shared by guards', () => {
+  const phone = 'shared-phone-0123456789';
+
+  /** Guard A starts a session on the phone and logs out; guard B logs in on it. */
+  async function handOver(opts: { bPhone?: string } = {}) {
+    const a = await createGuard(t, firm);
+    const b = await createGuard(t, firm);
+    const tourId = await seedTour(t, firm.tenantId, 'Ortak Tur', [gate, roof], [a.id, b.id]);
+    const callerA = await loginGuard(t, firm, a, phone);
+    const session = (await callerA.post('start_tour_session', { tour_id: tourId })).body.data;
+    // A logs out (the phone forgets his token) and B logs in on the same phone.
+    const callerB = await loginGuard(t, firm, b, opts.bPhone ?? phone);
+    return { a, b, callerB, sessionId: session.session_id as number };
+  }
+
+  it("stores A's queued scan sent through B's login on the same phone as A's, once, and audits it", async () => {
+    const { a, b, callerB, sessionId } = await handOver();
+    const queued = { session_id: sessionId, patrol_id: a.id, qr_code: 'QR-GATE', ...GATE, is_mocked_location: 0, client_scan_id: 'queued-by-a-1' };
+    const first = await callerB.post('scan_checkpoint', queued);
+    const again = await callerB.post('scan_checkpoint', queued);
+    expect(first.httpStatus).toBe(200);
+    expect(again.body.data).toEqual(first.body.data);
+
+    const rows = await scansOf(a.id);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ session_id: sessionId, tenant_id: firm.tenantId });
+    expect(await scansOf(b.id)).toHaveLength(0);
+
+    const audits = await t.db.selectFrom('audit_logs').selectAll().where('action', '=', 'scan_delivered_by_other').where('entity_id', '=', String(rows[0]!.id)).execute();
+    expect(audits).toHaveLength(1);
+    expect(audits[0]).toMatchObject({ actor_id: b.id, tenant_id: firm.tenantId, entity_type: 'scan' });
+    expect(JSON.parse(audits[0]!.details!)).toMatchObject({ patrol_id: a.id, patrol_username: a.username, delivered_by_id: b.id, delivered_by_username: b.username, session_id: sessionId });
+  });
+
+  it('refuses everything else as before', async () => {
+    const own = await handOver();
+    const elsewhere = await handOver({ bPhone: 'another-phone-0123456789' });
+    const stranger = await createGuard(t, firm);
+    const cases: [string, Awaited<ReturnType<typeof handOver>>, Record<string, unknown>, number][] = [
+      ['A’s scan through B on another phone', elsewhere, { patrol_id: elsewhere.a.id, session_id: elsewhere.sessionId }, 403],
+      ['A’s scan without its session', own, { patrol_id: own.a.id }, 403],
+      ['a scan naming a guard whose session it is not', own, { patrol_id: stranger.id, session_id: own.sessionId }, 403],
+      ['A’s session named by B as his own', own, { session_id: own.sessionId }, 404],
+    ];
+    for (const [what, { callerB }, extra, status] of cases) {
+      const r = await callerB.post('scan_checkpoint', { qr_code: 'QR-GATE', ...GATE, is_mocked_location: 0, ...extra });
+      expect(r.httpStatus, what).toBe(status);
+      if (status === 403) expect(r.body.message, what).toBe('Bu işlemi yalnızca kendi hesabınız için yapabilirsiniz.');
+    }
+    for (const guard of [own.a, own.b, elsewhere.a, elsewhere.b, stranger]) expect(await scansOf(guard.id)).toHaveLength(0);
   });
 });
 

@@ -12,7 +12,8 @@ import { getPlatform } from '../device/platform';
 import { MessageBoardScreen } from '../messages/MessageBoardScreen';
 import { useClientCore } from '../session/clientCoreContext';
 import { colors } from '../ui/colors';
-import { FinishSessionDialog } from './FinishSessionDialog';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
+import type { ConfirmRequest } from '../ui/ConfirmDialog';
 import { NfcReadDialog } from './NfcReadDialog';
 import { LoadingBody, NoSessionFace, PendingBanner, SessionFace } from './PatrolFaces';
 import { ScanHistorySheet } from './ScanHistorySheet';
@@ -27,6 +28,13 @@ import { useLiveLocation } from './useLiveLocation';
 import { useNextRound } from './useNextRound';
 import { useScanFlow } from './useScanFlow';
 import { useTourSession } from './useTourSession';
+
+/** Finishing a session asks first; tapping outside or "İptal" keeps it running. */
+const FINISH_QUESTION: ConfirmRequest = {
+  title: 'Devriyeyi Sonlandır',
+  text: 'Devriyeyi bitirmek istediğinizden emin misiniz?',
+  yesLabel: 'Bitir',
+};
 
 function TopAction({
   label,
@@ -146,7 +154,7 @@ export function PatrolScreen() {
         onTorchUnavailable={scan.nfcTorchUnavailable}
         onSessionFailed={scan.nfcSessionFailed}
       />
-      <FinishSessionDialog open={finishConfirm.open} onAnswer={finishConfirm.answer} />
+      <ConfirmDialog open={finishConfirm.open} request={FINISH_QUESTION} onAnswer={(answer) => finishConfirm.answer(answer === true)} />
       <CheckInDialog secondsLeft={checkIn.secondsLeft} onAnswer={checkIn.answer} />
       <AlarmDialog view={alarms.view} onCancel={alarms.cancel} onClose={alarms.closeView} contact={alarms.contact} />
     </Box>

@@ -1,6 +1,6 @@
 import { Fragment } from 'react';
 import type { Key, ReactNode } from 'react';
-import { Box, CircularProgress, Divider, List, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Divider, List, Stack, Typography } from '@mui/material';
 import type { SxProps, Theme } from '@mui/material';
 import type { LoadOutcome } from '../api/useApiAction';
 import { colors } from './colors';
@@ -37,19 +37,28 @@ interface RecordListProps<T> {
   readonly emptyText: string;
   readonly recordKey: (record: T, index: number) => Key;
   readonly renderRecord: (record: T) => ReactNode;
+  /** Offered beside a failure: loads the records again. */
+  readonly onRetry?: () => void;
 }
 
 /** The spinner, the failure or the empty text in the list's place; otherwise the records. */
-export function RecordList<T>({ state, look, label, emptyText, recordKey, renderRecord }: RecordListProps<T>) {
+export function RecordList<T>({ state, look, label, emptyText, recordKey, renderRecord, onRetry }: RecordListProps<T>) {
   const centred = (content: ReactNode) => <Box sx={CENTRED[look]}>{content}</Box>;
   if (state.kind === 'loading') {
     return centred(look === 'cards' ? <CircularProgress color="secondary" /> : <CircularProgress sx={{ color: colors.secondary }} />);
   }
   if (state.kind === 'failed') {
     return centred(
-      <Typography role="alert" sx={{ color: colors.error }}>
-        {state.text}
-      </Typography>,
+      <Stack spacing={1.5} sx={{ alignItems: 'center' }}>
+        <Typography role="alert" sx={{ color: colors.error }}>
+          {state.text}
+        </Typography>
+        {onRetry && (
+          <Button variant="outlined" color="secondary" onClick={onRetry}>
+            Tekrar Dene
+          </Button>
+        )}
+      </Stack>,
     );
   }
   if (state.records.length === 0) return centred(<Typography sx={{ color: 'text.secondary' }}>{emptyText}</Typography>);

@@ -49,9 +49,13 @@ export function text(label: string, options: { max?: number; min?: number; raw?:
   const min = options.min ?? 0;
   const base = z.string({ error: message(label, 'metin olmalı.') });
   const shaped = options.raw ? base : base.trim();
-  return shaped
-    .max(max, { error: message(label, `en fazla ${max} karakter olabilir.`) })
-    .min(min, { error: min <= 1 ? message(label, 'boş olamaz.') : message(label, `en az ${min} karakter olmalı.`) });
+  return (
+    shaped
+      .max(max, { error: message(label, `en fazla ${max} karakter olabilir.`) })
+      .min(min, { error: min <= 1 ? message(label, 'boş olamaz.') : message(label, `en az ${min} karakter olmalı.`) })
+      // PostgreSQL refuses the NUL character in text; SQLite would store what no reader expects.
+      .refine((v) => !v.includes('\u0000'), { error: message(label, 'geçersiz bir karakter içeriyor.') })
+  );
 }
 
 /** An optional text: missing or null gives the default. */

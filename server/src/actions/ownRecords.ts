@@ -13,5 +13,6 @@ export const OWN_GUARD = ownRecordKind(patrols.findOwn, 'Bekçi bulunamadı.');
 export const OWN_TOUR = ownRecordKind(tours.findOwn, 'Devriye turu bulunamadı.');
 export const OWN_TOUR_SCHEDULE = ownRecordKind(tourSchedules.findOwn, 'Tur planı bulunamadı.');
 export const OWN_TOUR_SESSION = ownRecordKind(tourSessions.findOwn, 'Devriye oturumu bulunamadı.');
-export const OWN_TOUR_TO_START = ownRecordKind(tourSessions.findTourToStart, 'Tur bulunamadı.');
+// The same lookup as OWN_TOUR; a guard starting a tour is told it in fewer words.
+export const OWN_TOUR_TO_START = ownRecordKind(tours.findOwn, 'Tur bulunamadı.');
 export const OWN_USER = ownRecordKind(users.findOwn, 'Kullanıcı bulunamadı.');

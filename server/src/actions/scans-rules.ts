@@ -79,12 +79,22 @@ export const MAX_FUTURE_MS = 5 * 60 * 1000;
 /** The offline queue may hold a scan for days; older claims are not believed. */
 export const MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
+export interface ScanTime {
+  time: Date;
+  /** The phone sent a time that was not believed (unreadable, too far ahead, too old): `time` is the arrival. */
+  phoneTimeIgnored: boolean;
+}
+
 /** The time a scan is stored with: the phone's time when it is plausible, else the time of arrival. */
-export function chooseScanTime(claimed: string | null | undefined, arrival: Date, timezone: string): Date {
-  if (!claimed) return arrival;
+export function judgeScanTime(claimed: string | null | undefined, arrival: Date, timezone: string): ScanTime {
+  if (!claimed) return { time: arrival, phoneTimeIgnored: false };
   const time = parseClientTime(claimed, timezone);
-  if (!time) return arrival;
+  if (!time) return { time: arrival, phoneTimeIgnored: true };
   const delta = time.getTime() - arrival.getTime();
-  if (delta > MAX_FUTURE_MS || -delta > MAX_AGE_MS) return arrival;
-  return time;
+  if (delta > MAX_FUTURE_MS || -delta > MAX_AGE_MS) return { time: arrival, phoneTimeIgnored: true };
+  return { time, phoneTimeIgnored: false };
+}
+
+export function chooseScanTime(claimed: string | null | undefined, arrival: Date, timezone: string): Date {
+  return judgeScanTime(claimed, arrival, timezone).time;
 }

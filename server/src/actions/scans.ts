@@ -13,7 +13,7 @@ import * as tourSessions from '../repositories/tourSessions.js';
 import { requireOwnPatrolId } from './access.js';
 import { flag, nullableText, optionalId, optionalReal } from './fields.js';
 import { GUARD } from './roles.js';
-import { chooseScanTime, judgeLocation } from './scans-rules.js';
+import { judgeLocation, judgeScanTime } from './scans-rules.js';
 import { requireGuardSession } from './sessions.js';
 import { defineAction } from './types.js';
 import type { FirmContext } from './types.js';
@@ -75,8 +75,33 @@ async function matchCheckpoint(db: Db, firmId: number, code: string) {
   return trimmed !== code ? findCheckpointByCode(db, firmId, trimmed) : undefined;
 }
 
+/** The guard of a scan delivered by another guard's login on the phone the scan was made on. */
+interface DeliveredFor {
+  patrolId: number;
+  username: string;
+  fullName: string;
+}
+
+/**
+ * A phone shared by guards keeps the scans one guard made offline after he logged out; they arrive through
+ * the next guard's login, still naming their own guard and session. Such a scan is the first guard's when
+ * it names his session of this firm and that session was started on this very phone. Anything else is
+ * refused as before: a guard scans only for himself.
+ */
+async function scanOwner(ctx: FirmContext, input: ScanInput): Promise<{ patrolId: number; deliveredFor: DeliveredFor | null }> {
+  const claimed = input.patrol_id;
+  if (claimed === undefined || claimed === ctx.auth.user.id || input.session_id === undefined) {
+    return { patrolId: requireOwnPatrolId(ctx, claimed), deliveredFor: null };
+  }
+  const session = await tourSessions.findWithOwner(ctx.db, ctx.firmId, input.session_id);
+  if (!session || session.patrol_id !== claimed || session.device_code === null || session.device_code !== ctx.auth.deviceCode) {
+    return { patrolId: requireOwnPatrolId(ctx, claimed), deliveredFor: null };
+  }
+  return { patrolId: claimed, deliveredFor: { patrolId: claimed, username: session.username, fullName: session.full_name } };
+}
+
 async function scanCheckpoint(ctx: FirmContext, input: ScanInput) {
-  const patrolId = requireOwnPatrolId(ctx, input.patrol_id);
+  const { patrolId, deliveredFor } = await scanOwner(ctx, input);
   const { db, config, firmId } = ctx;
 
   if (input.is_mocked_location) throw new Refusal(400, MOCK_REFUSED, { reason: 'mock_location' });
@@ -99,7 +124,8 @@ async function scanCheckpoint(ctx: FirmContext, input: ScanInput) {
   const checkpoint = await matchCheckpoint(db, firmId, input.qr_code);
   if (!checkpoint) throw notFound(CHECKPOINT_NOT_FOUND);
 
-  const scannedAt = chooseScanTime(input.scanned_at, ctx.now, config.timezone).toISOString();
+  const scanTime = judgeScanTime(input.scanned_at, ctx.now, config.timezone);
+  const scannedAt = scanTime.time.toISOString();
   const position = input.latitude !== null && input.longitude !== null ? { latitude: input.latitude, longitude: input.longitude } : null;
   const verdict = judgeLocation(checkpoint, position, config.scanRadiusM);
   if (sessionId === null) sessionId = await tourSessions.findRunningWith(db, patrolId, checkpoint.id, scannedAt);
@@ -122,17 +148,39 @@ async function scanCheckpoint(ctx: FirmContext, input: ScanInput) {
       is_valid_location: verdict.isValid ? 1 : 0,
       note: input.note,
       photo_file: photoFile,
+      // The row says when the phone's clock was not believed, and what it claimed.
+      claimed_scanned_at: scanTime.phoneTimeIgnored ? input.scanned_at : null,
+      phone_time_ignored: scanTime.phoneTimeIgnored ? 1 : 0,
     };
     // Scans arriving together commit together; a failing one (a resend racing its twin) is retried alone.
     scanId = await batchedWrite(ctx.db, (executor) => scans.insert(executor, values));
   } catch (error) {
-    if (photoFile) await ctx.services.photos.remove(photoFile);
+    // The row's own failure is the answer; a photo left over because the store failed too only costs space.
+    if (photoFile) await ctx.services.photos.remove(photoFile).catch((err: unknown) => ctx.log.warn({ err, photoFile }, 'photo of a failed scan not removed'));
     // The same scan arrived twice at once: the one stored first answers both.
     if (input.client_scan_id && isUniqueViolation(error, CLIENT_ID_INDEX)) {
       const first = await scans.findByClientId(db, patrolId, input.client_scan_id);
       if (first) return { message: 'Tarama daha önce kaydedilmişti', data: scanReply(first, config.timezone, replyPhotoSigner(ctx)) };
     }
     throw error;
+  }
+
+  if (deliveredFor) {
+    const by = ctx.auth.user;
+    await ctx.audit({
+      action: 'scan_delivered_by_other',
+      entityType: 'scan',
+      entityId: scanId,
+      details: {
+        patrol_id: deliveredFor.patrolId,
+        patrol_username: deliveredFor.username,
+        patrol_name: deliveredFor.fullName,
+        delivered_by_id: by.id,
+        delivered_by_username: by.username,
+        delivered_by_name: by.fullName,
+        session_id: sessionId,
+      },
+    });
   }
 
   const stored: StoredScan = {

@@ -69,6 +69,8 @@ async function startSession(ctx: FirmContext, input: z.output<typeof startInput>
         status: 'active',
         started_at: ctx.now.toISOString(),
         completed_at: null,
+        // A scan queued on this phone may later arrive through another guard's login (see scans.ts).
+        device_code: ctx.auth.deviceCode,
       });
       // The session keeps the names and order of today, so later tour edits do not rewrite its history.
       await tourSessions.insertSnapshot(trx, newId, points);

@@ -1,14 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql } from 'kysely';
 import type { Migration, MigrationProvider, SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/0001_initial.js';
 import * as performanceIndexes from './migrations/0003_performance.js';
 import * as schedules from './migrations/0004_schedules.js';
+import * as sessionDevice from './migrations/0006_session_device.js';
 import * as alarms from './migrations/0007_alarms.js';
 import type { Database } from './schema.js';
+import { lockWaitingSqliteDialect } from './sqliteLockWait.js';
 
 export type Db = Kysely<Database>;
 
@@ -29,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0003_performance': performanceIndexes,
   '0004_schedules': schedules,
+  '0006_session_device': sessionDevice,
   '0007_alarms': alarms,
 };
 
@@ -93,16 +96,26 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqliteDataba
   };
 }
 
-export function openSqlite(file: string): DatabaseHandle {
+export interface SqliteOptions {
+  /** How long a write waits for another process's lock before it is refused as busy. */
+  lockWaitMs?: number;
+}
+
+export function openSqlite(file: string, options: SqliteOptions = {}): DatabaseHandle {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SqliteDatabase(file);
+  // No busy timeout: SQLite's busy handler would sleep on the event loop; the dialect waits for locks instead.
+  const sqlite = new SqliteDatabase(file, { timeout: 0 });
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('busy_timeout = 5000');
+  // Every commit reaches the disk before its request is answered: a power cut loses nothing acknowledged.
+  // The batched writes (writeBatch.ts) share one commit, so one sync serves a whole batch.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('busy_timeout = 0');
   // 64 MiB of pages kept between requests (the default is 2 MiB): reports and scans read and write all over the indexes.
   sqlite.pragma('cache_size = -65536');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({
+    dialect: lockWaitingSqliteDialect({ database: withStatementCache(sqlite), sqlite, lockWaitMs: options.lockWaitMs }),
+  });
   return {
     db,
     kind: 'sqlite',
@@ -135,7 +148,7 @@ export function isPostgresUrl(url: string): boolean {
 
 export interface PostgresOptions {
   poolSize: number;
-  /** Told about connections the pool lost while idle (the database restarted); they are replaced on next use. */
+  /** Told about connections the pool lost (the database restarted); they are replaced on next use. */
   onPoolError?: (err: Error) => void;
 }
 
@@ -144,6 +157,12 @@ export function openPostgres(url: string, options: PostgresOptions): DatabaseHan
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize, types: numericTypes, idleTimeoutMillis: 30_000, connectionTimeoutMillis: 15_000 });
   // An idle connection that dies (server restart, a dropped database) must not take the process down with it.
   pool.on('error', (err) => options.onPoolError?.(err));
+  // Nor one that dies while a request holds it between two statements: pg then emits 'error' on the client,
+  // which the pool listens to only while the client is idle. The request's next statement fails (a 503)
+  // and the pool drops the broken client when it is given back.
+  pool.on('connect', (client) => {
+    client.on('error', (err) => options.onPoolError?.(err));
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,
@@ -162,7 +181,7 @@ export function openDatabase(options: { dataDir: string; databaseUrl: string | n
     }
     return openPostgres(options.databaseUrl, {
       poolSize: options.dbPoolSize ?? 10,
-      onPoolError: (err) => process.stderr.write(`PostgreSQL connection lost while idle: ${err.message}\n`),
+      onPoolError: (err) => process.stderr.write(`PostgreSQL connection lost: ${err.message}\n`),
     });
   }
   return openSqlite(path.join(options.dataDir, 'korvane.sqlite'));

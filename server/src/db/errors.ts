@@ -20,3 +20,29 @@ export function isUniqueViolation(error: unknown, index?: UniqueIndex): boolean 
   }
   return false;
 }
+
+/** Another connection holds the lock SQLite needs (SQLITE_BUSY, SQLITE_LOCKED and their extended codes). */
+export function isSqliteBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/** A fault of the database rather than of the request: the write may succeed when it is sent again later. */
+export type DatabaseFault = 'busy' | 'full' | 'unreachable';
+
+// PostgreSQL's codes for a server that is gone, shutting down, starting up or out of connections.
+const PG_UNREACHABLE = new Set(['57P01', '57P02', '57P03', '53300', '08000', '08001', '08003', '08004', '08006', '08007']);
+// What pg throws, without a code, when the connection broke or could not be made in time.
+const PG_CONNECTION_LOST = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+
+export function databaseFault(error: unknown): DatabaseFault | null {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return null;
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (isSqliteBusy(e) || code === '55P03') return 'busy';
+  if (code === 'SQLITE_FULL' || code === '53100') return 'full';
+  if (PG_UNREACHABLE.has(code) || NETWORK_CODES.has(code)) return 'unreachable';
+  if (!code && typeof e.message === 'string' && PG_CONNECTION_LOST.test(e.message)) return 'unreachable';
+  return null;
+}

@@ -107,6 +107,8 @@ export interface TourSessionTable {
   status: 'active' | 'completed';
   started_at: string;
   completed_at: string | null;
+  /** The device id (the phone's own code) the session was started from; null for sessions older than it. */
+  device_code: string | null;
 }
 
 /** The tour's checkpoints as they were when the session started. */
@@ -133,6 +135,10 @@ export interface ScanTable {
   is_valid_location: number;
   note: string | null;
   photo_file: string | null;
+  /** The time the phone sent when it was not believed (scanned_at is then the arrival time). */
+  claimed_scanned_at: string | null;
+  /** 1 when the phone's time was implausible and the server's time was kept. */
+  phone_time_ignored: Generated<number>;
 }
 
 export interface PatrolLocationTable {

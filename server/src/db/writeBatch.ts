@@ -1,6 +1,7 @@
 import { SqliteAdapter } from 'kysely';
 import type { Transaction } from 'kysely';
 import type { Db } from './connection.js';
+import { databaseFault } from './errors.js';
 import type { Database } from './schema.js';
 
 type Executor = Db | Transaction<Database>;
@@ -36,7 +37,13 @@ class WriteBatch {
         });
         batch.forEach((item, i) => item.resolve(results[i]));
         return;
-      } catch {
+      } catch (error) {
+        // The database itself failed (the lock stayed taken, the disk is full): alone each would only fail
+        // again, after waiting as long once more.
+        if (databaseFault(error)) {
+          for (const item of batch) item.reject(error);
+          return;
+        }
         // One write failed and the whole batch was rolled back: each goes again alone, so only its own request fails.
       }
     }

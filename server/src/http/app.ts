@@ -80,8 +80,9 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
   });
 
   app.setErrorHandler((error, request, reply) => {
-    const { statusCode, body } = replyForError(error);
+    const { statusCode, body, headers } = replyForError(error);
     if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    if (headers) void reply.headers(headers);
     void reply.code(statusCode).type('application/json; charset=utf-8').send(body);
   });
 

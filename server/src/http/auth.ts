@@ -51,10 +51,11 @@ export async function resolveSession(
   if (now.getTime() - new Date(row.last_used_at).getTime() > TOUCH_INTERVAL_MS) {
     const nowText = now.toISOString();
     // A guard reporting every 30 seconds touches his session on every other report: these commit in batches.
-    await batchedWrite(db, async (executor) => {
+    // Not awaited: "last seen" is a hint, and a read must not wait for (or fail on) a database lock it never needed.
+    void batchedWrite(db, async (executor) => {
       await authSessions.touch(executor, row.session_id, nowText);
       await devices.touch(executor, row.device_row_id, nowText);
-    });
+    }).catch(() => undefined);
   }
   return {
     user: {

@@ -1,8 +1,12 @@
+import { databaseFault } from '../db/errors.js';
 import { Refusal } from '../lib/errors.js';
+import { isDiskFull, PhotoStoreUnavailable } from '../lib/photos.js';
 
 export interface ErrorReply {
   statusCode: number;
   body: Record<string, unknown>;
+  /** Headers of the reply (Retry-After of a fault that passes). */
+  headers?: Record<string, string>;
 }
 
 const INTERNAL_FAULT = 'Sunucuda beklenmeyen bir hata oluştu. Lütfen daha sonra tekrar deneyin.';
@@ -11,6 +15,39 @@ const MULTIPART_LIMITS = new Set(['FST_REQ_FILE_TOO_LARGE', 'FST_PARTS_LIMIT', '
 
 function refused(statusCode: number, message: string): ErrorReply {
   return { statusCode, body: { status: 'error', message } };
+}
+
+export const DISK_FULL = 'Sunucunun diskinde yer kalmadı; kayıt yapılamadı. Lütfen daha sonra tekrar deneyin.';
+export const DATABASE_BUSY = 'Veritabanı şu anda meşgul; kayıt yapılamadı. Lütfen birkaç saniye sonra tekrar deneyin.';
+export const DATABASE_UNREACHABLE = 'Veritabanına şu anda ulaşılamıyor. Lütfen biraz sonra tekrar deneyin.';
+export const PHOTO_STORE_UNAVAILABLE = 'Fotoğraf deposuna şu anda ulaşılamıyor; kayıt yapılamadı. Lütfen biraz sonra tekrar deneyin.';
+
+// Seconds a client should wait before sending again: a lock or a restart passes in seconds, a full disk needs someone.
+const RETRY_SOON_S = 5;
+const RETRY_LATER_S = 60;
+
+/** A fault of the server's own storage, not of the request: the same request may succeed later. */
+function passingFault(statusCode: 503 | 507, message: string, retryAfterS: number): ErrorReply {
+  return {
+    statusCode,
+    body: { status: 'error', message, retry_after: retryAfterS },
+    headers: { 'Retry-After': String(retryAfterS) },
+  };
+}
+
+function storageFault(error: unknown): ErrorReply | null {
+  if (error instanceof PhotoStoreUnavailable) return passingFault(503, PHOTO_STORE_UNAVAILABLE, RETRY_SOON_S);
+  if (isDiskFull(error)) return passingFault(507, DISK_FULL, RETRY_LATER_S);
+  switch (databaseFault(error)) {
+    case 'full':
+      return passingFault(507, DISK_FULL, RETRY_LATER_S);
+    case 'busy':
+      return passingFault(503, DATABASE_BUSY, RETRY_SOON_S);
+    case 'unreachable':
+      return passingFault(503, DATABASE_UNREACHABLE, RETRY_SOON_S);
+    default:
+      return null;
+  }
 }
 
 /** Turns any thrown error into the reply envelope; only refusals show their own message. */
@@ -37,5 +74,5 @@ export function replyForError(error: unknown): ErrorReply {
   if (e.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || (e.code?.startsWith('FST_') && typeof e.statusCode === 'number' && e.statusCode < 500)) {
     return refused(e.statusCode ?? 400, 'İstek okunamadı.');
   }
-  return refused(500, INTERNAL_FAULT);
+  return storageFault(error) ?? refused(500, INTERNAL_FAULT);
 }

@@ -130,6 +130,21 @@ async function runChecks(deps: WeeklyJobDeps, now: Date): Promise<WeeklyRunSumma
       // The row stays unfinished, so a check RETRY_AFTER_MS after this claim takes it again (claimRun).
       summary.failed.push(firm.id);
       deps.log.error({ err, tenantId: firm.id, key }, 'weekly report send failed; will retry later this week');
+      await writeAudit(
+        deps.db,
+        {
+          action: 'weekly_report_failed',
+          actorRole: 'system',
+          actorId: null,
+          tenantId: firm.id,
+          entityType: 'tenant',
+          entityId: firm.id,
+          details: { error: err instanceof Error ? err.message : String(err), trigger: 'schedule', week: key },
+        },
+        null,
+        null,
+        now,
+      ).catch((auditErr: unknown) => deps.log.error({ err: auditErr, tenantId: firm.id }, 'weekly report failure audit failed'));
       continue;
     }
     summary.sent.push(firm.id);

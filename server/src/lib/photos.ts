@@ -23,6 +23,25 @@ export function isPhotoName(name: string): boolean {
   return PHOTO_NAME.test(name);
 }
 
+/**
+ * The photo store could not store or hand out a photo for reasons of its own (the bucket unreachable, the
+ * disk failing): the request was sound and may be sent again later. A full disk stays ENOSPC.
+ */
+export class PhotoStoreUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('photo store unavailable', { cause });
+    this.name = 'PhotoStoreUnavailable';
+  }
+}
+
+const FULL_DISK = new Set(['ENOSPC', 'EDQUOT']);
+
+/** Whether a file system error says the disk (or the quota) is full. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && FULL_DISK.has(code);
+}
+
 /** Where photos live: the data dir (createLocalPhotoStore) or an S3-compatible bucket (s3PhotoStore.ts). */
 export interface PhotoStore {
   /** Stores the bytes under a new random name and answers that name. */
@@ -32,20 +51,49 @@ export interface PhotoStore {
   remove(name: string): Promise<void>;
 }
 
+/** Writes the bytes to the file (which must not exist) and waits until they are on the disk. */
+async function writeSynced(file: string, bytes: Buffer): Promise<void> {
+  const handle = await fs.open(file, 'wx');
+  try {
+    await handle.writeFile(bytes);
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Waits until the folder's entries (a rename into it) are on the disk. */
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await fs.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export function createLocalPhotoStore(dir: string): PhotoStore {
   return {
     async save(bytes, extension) {
       const name = `${crypto.randomBytes(16).toString('hex')}.${extension}`;
+      // Written under a hidden name and renamed when complete: a reader (or a crash) never sees half a photo.
       const tmp = path.join(dir, `.${name}.tmp`);
       try {
-        await fs.writeFile(tmp, bytes, { flag: 'wx' });
+        try {
+          await writeSynced(tmp, bytes);
+        } catch (err) {
+          // The folder is made when it is missing, not looked up before every photo of a busy shift.
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+          await fs.mkdir(dir, { recursive: true });
+          await writeSynced(tmp, bytes);
+        }
+        await fs.rename(tmp, path.join(dir, name));
+        // The scan row that names the photo is synced next; the name must not be lost where the row is kept.
+        await syncFolder(dir);
       } catch (err) {
-        // The folder is made when it is missing, not looked up before every photo of a busy shift.
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-        await fs.mkdir(dir, { recursive: true });
-        await fs.writeFile(tmp, bytes, { flag: 'wx' });
+        await fs.rm(tmp, { force: true }).catch(() => undefined);
+        throw isDiskFull(err) ? err : new PhotoStoreUnavailable(err);
       }
-      await fs.rename(tmp, path.join(dir, name));
       return name;
     },
     async read(name) {

@@ -1,11 +1,15 @@
 import crypto from 'node:crypto';
 import type * as S3Sdk from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config.js';
-import { isPhotoName } from './photos.js';
+import { isPhotoName, PhotoStoreUnavailable } from './photos.js';
 import type { PhotoExtension, PhotoStore } from './photos.js';
 
 /** Photos lie under this prefix in the bucket, so the bucket may hold other things beside them. */
 export const S3_PHOTO_PREFIX = 'uploads/';
+
+// A bucket that does not answer fails the scan in seconds (the phone keeps it and sends it again), not after minutes.
+const CONNECT_TIMEOUT_MS = 3000;
+const REQUEST_TIMEOUT_MS = 20_000;
 
 const CONTENT_TYPES: Record<PhotoExtension, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 
@@ -21,6 +25,7 @@ export function createS3PhotoStore(settings: S3Settings): PhotoStore {
       s3: new sdk.S3Client({
         region: settings.region,
         forcePathStyle: settings.forcePathStyle,
+        requestHandler: { connectionTimeout: CONNECT_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS },
         ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
         ...(settings.accessKeyId && settings.secretAccessKey
           ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
@@ -33,7 +38,11 @@ export function createS3PhotoStore(settings: S3Settings): PhotoStore {
     async save(bytes, extension) {
       const { s3, sdk } = await connect();
       const name = `${crypto.randomBytes(16).toString('hex')}.${extension}`;
-      await s3.send(new sdk.PutObjectCommand({ Bucket: settings.bucket, Key: key(name), Body: bytes, ContentType: CONTENT_TYPES[extension] }));
+      try {
+        await s3.send(new sdk.PutObjectCommand({ Bucket: settings.bucket, Key: key(name), Body: bytes, ContentType: CONTENT_TYPES[extension] }));
+      } catch (err) {
+        throw new PhotoStoreUnavailable(err);
+      }
       return name;
     },
     async read(name) {
@@ -45,7 +54,7 @@ export function createS3PhotoStore(settings: S3Settings): PhotoStore {
         return Buffer.from(await object.Body.transformToByteArray());
       } catch (err) {
         if (err instanceof sdk.NoSuchKey || (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404) return null;
-        throw err;
+        throw new PhotoStoreUnavailable(err);
       }
     },
     async remove(name) {

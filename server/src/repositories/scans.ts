@@ -58,7 +58,8 @@ export async function findCheckpointByNfc(db: Executor, firmId: number, code: st
 
 export type ScanColumn =
   | 'tenant_id' | 'patrol_id' | 'session_id' | 'checkpoint_id' | 'client_scan_id' | 'scanned_at' | 'received_at'
-  | 'latitude' | 'longitude' | 'distance_m' | 'is_valid_location' | 'note' | 'photo_file';
+  | 'latitude' | 'longitude' | 'distance_m' | 'is_valid_location' | 'note' | 'photo_file'
+  | 'claimed_scanned_at' | 'phone_time_ignored';
 
 const insertScan = preparedQuery((db, slot: (name: ScanColumn) => never) =>
   db
@@ -78,6 +79,8 @@ const insertScan = preparedQuery((db, slot: (name: ScanColumn) => never) =>
       is_valid_location: slot('is_valid_location'),
       note: slot('note'),
       photo_file: slot('photo_file'),
+      claimed_scanned_at: slot('claimed_scanned_at'),
+      phone_time_ignored: slot('phone_time_ignored'),
     })
     .returning('id'),
 );

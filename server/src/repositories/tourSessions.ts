@@ -4,17 +4,6 @@ import { preparedQuery } from '../db/preparedQuery.js';
 import type { TourSessionTable } from '../db/schema.js';
 import { live } from './softDelete.js';
 
-/** The firm's live tour a guard may start a session of: its id and the name the session keeps. */
-export function findTourToStart(db: Executor, firmId: number, tourId: number) {
-  return db
-    .selectFrom('tours')
-    .select(['id', 'name'])
-    .where('id', '=', tourId)
-    .where('tenant_id', '=', firmId)
-    .where(live('tours'))
-    .executeTakeFirst();
-}
-
 export async function isAssigned(db: Executor, patrolId: number, tourId: number): Promise<boolean> {
   const row = await db
     .selectFrom('patrol_tour_assignments')
@@ -76,6 +65,20 @@ const ownSession = preparedQuery((db, slot: (name: 'sessionId' | 'tenantId') => 
 export async function findOwn(db: Executor, firmId: number, sessionId: number) {
   const [row] = await ownSession.rows(db, { sessionId, tenantId: firmId });
   return row;
+}
+
+/**
+ * The firm's session with this id, with the phone it was started from and its guard's names: what a scan
+ * delivered for that guard through another guard's login on the same phone is checked against.
+ */
+export function findWithOwner(db: Executor, firmId: number, sessionId: number) {
+  return db
+    .selectFrom('tour_sessions as s')
+    .innerJoin('users as u', 'u.id', 's.patrol_id')
+    .select(['s.id', 's.patrol_id', 's.device_code', 'u.username', 'u.full_name'])
+    .where('s.id', '=', sessionId)
+    .where('s.tenant_id', '=', firmId)
+    .executeTakeFirst();
 }
 
 /** Ends a running session; a session already completed keeps its first completion time. */

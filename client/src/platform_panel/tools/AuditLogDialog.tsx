@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, ListItem, ListItemIcon, ListItemText } from '@mui/material';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import BusinessIcon from '@mui/icons-material/Business';
@@ -40,11 +40,16 @@ function AuditLogContent({ onClose }: { onClose(): void }) {
   const action = useApiAction();
   const { api } = useClientCore();
 
-  useEffect(() => {
+  const fetchEntries = useCallback(() => {
+    setLoad(LOADING_RECORDS);
     void action.load(() => loadAuditLogs(api)).then((loaded) => {
       if (mounted.current) setLoad(recordListState(loaded));
     });
   }, [api, mounted, action]);
+
+  useEffect(() => {
+    fetchEntries();
+  }, [fetchEntries]);
 
   return (
     <Dialog open onClose={onClose} maxWidth={false} aria-labelledby="audit-log-title">
@@ -57,6 +62,7 @@ function AuditLogContent({ onClose }: { onClose(): void }) {
           emptyText="Kayıt yok."
           recordKey={(_entry, index) => index}
           renderRecord={(entry) => <AuditEntryRow entry={entry} />}
+          onRetry={fetchEntries}
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>

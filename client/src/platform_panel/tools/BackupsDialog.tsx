@@ -67,6 +67,7 @@ function BackupsContent({ onClose }: { onClose(): void }) {
           emptyText="Henüz yedek yok."
           recordKey={(_entry, index) => index}
           renderRecord={(entry) => <BackupRow entry={entry} />}
+          onRetry={refresh}
         />
       </DialogContent>
       <DialogActions sx={{ px: { xs: 2, sm: 3 }, pb: 2, gap: 1, flexWrap: 'wrap', rowGap: 1 }}>

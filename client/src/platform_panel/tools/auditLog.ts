@@ -31,6 +31,8 @@ const ACTION_LABELS: Readonly<Record<string, string>> = {
   alarm_raised: 'Alarm Verildi',
   firm_settings_updated: 'Firma Ayarları Güncellendi',
   database_backup_created: 'Veritabanı Yedeği Oluşturuldu',
+  scan_delivered_by_other: 'Tarama Başka Bekçinin Girişiyle İletildi',
+  weekly_report_failed: 'Haftalık Rapor Gönderilemedi',
 };
 
 /** The event's label: the fixed table for known codes, "İşlem" for none, else the code with blanks for underscores. */
