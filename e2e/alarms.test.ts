@@ -182,6 +182,7 @@ test('an alarm raised offline waits, offers the emergency number, goes when the 
   const banner = guard.page.getByRole('alert').filter({ hasText: '1 alarm gönderilmeyi bekliyor. Bağlantı gelince kendiliğinden gönderilecek.' });
   await banner.waitFor({ timeout: 25_000 });
   await banner.getByRole('button', { name: 'Acil Numarayı Ara' }).waitFor();
+  await shoot(guard.page, 'sos-pending-banner-390x844');
   expect(await storedAlarms(server)).toHaveLength(before);
 
   // The connection comes back: the alarm goes by itself, once.
@@ -246,6 +247,7 @@ test('the lone-worker check-in: "İyiyim" is recorded; no answer within the minu
   await prompt.waitFor();
   await prompt.getByText(/^\d{1,2} saniye içinde yanıt vermezseniz alarm gönderilecek\.$/).waitFor();
   await expect.poll(() => recorded<number>(guard.page, '__alarmNotes')).toBeGreaterThan(0);
+  await sleep(500);
   await shoot(guard.page, 'check-in-390x844');
   await prompt.getByRole('button', { name: 'İyiyim' }).click();
   await prompt.waitFor({ state: 'detached' });

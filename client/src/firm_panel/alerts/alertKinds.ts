@@ -1,14 +1,17 @@
 import { colors } from '../../ui/colors';
 
+const ALARM_TEXT_RED = '#FCA5A5';
+
 /** Every kind of alert the stream carries, with its words on screen and its colour: the one table of them. */
 export const ALERT_KINDS = [
   { type: 'missed', words: 'Kaçırılan tur', color: colors.error, alarm: false },
   { type: 'late', words: 'Geç tamamlanan tur', color: colors.warning, alarm: false },
   { type: 'incomplete', words: 'Eksik tur', color: colors.warning, alarm: false },
   // Alarms: a guard who may need help; each shows as a red bar on every module until acknowledged.
-  { type: 'sos', words: 'SOS alarmı', color: colors.error, alarm: true },
-  { type: 'man_down', words: 'Yoklamaya yanıt yok', color: colors.error, alarm: true },
-  { type: 'no_signal', words: 'Bekçiden sinyal yok', color: colors.error, alarm: true },
+  // A light red, so the kind's name stays readable on a dark card.
+  { type: 'sos', words: 'SOS alarmı', color: ALARM_TEXT_RED, alarm: true },
+  { type: 'man_down', words: 'Yoklamaya yanıt yok', color: ALARM_TEXT_RED, alarm: true },
+  { type: 'no_signal', words: 'Bekçiden sinyal yok', color: ALARM_TEXT_RED, alarm: true },
 ] as const;
 
 export interface AlertKind {

@@ -82,7 +82,15 @@ export function FirmSettingsScreen() {
             event.preventDefault();
             void save();
           }}
-          sx={{ p: 3, maxWidth: 560, display: 'flex', flexDirection: 'column', gap: 2.5 }}
+          sx={{
+            p: 3,
+            maxWidth: 560,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2.5,
+            // A field's problem in a red light enough to read on the dark card.
+            '& .MuiFormLabel-root.Mui-error, & .MuiFormHelperText-root.Mui-error': { color: '#FCA5A5' },
+          }}
         >
           <Typography component="h3" sx={{ fontWeight: 700, fontSize: 18 }}>Alarmlar</Typography>
           <TextField

@@ -27,13 +27,14 @@ function fixText(fix: AlarmFix): string {
 }
 
 /** Calling or texting the firm's emergency number, for when the alarm could not get through. */
-export function EmergencyContactButtons({ contact }: { contact: EmergencyContact }) {
+export function EmergencyContactButtons({ contact, stacked = false }: { contact: EmergencyContact; stacked?: boolean }) {
+  const layout = { flex: stacked ? '1 1 100%' : '1 1 auto', whiteSpace: 'nowrap' } as const;
   return (
     <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-      <Button variant="contained" startIcon={<PhoneIcon />} onClick={contact.call} sx={{ flex: 1, minWidth: 140, bgcolor: SOS_RED, color: '#FFFFFF', '&:hover': { bgcolor: '#B91C1C' } }}>
+      <Button variant="contained" startIcon={<PhoneIcon />} onClick={contact.call} sx={{ ...layout, bgcolor: SOS_RED, color: '#FFFFFF', '&:hover': { bgcolor: '#B91C1C' } }}>
         Acil Numarayı Ara
       </Button>
-      <Button variant="outlined" startIcon={<SmsIcon />} onClick={contact.text} sx={{ flex: 1, minWidth: 140, color: '#FFFFFF', borderColor: '#FFFFFF' }}>
+      <Button variant="outlined" startIcon={<SmsIcon />} onClick={contact.text} sx={{ ...layout, color: '#FFFFFF', borderColor: '#FFFFFF' }}>
         SMS Gönder
       </Button>
     </Box>
@@ -91,7 +92,7 @@ export function AlarmDialog({ view, onCancel, onClose, contact }: { view: AlarmV
             <Typography sx={{ mt: 1, color: colors.textSecondary, fontSize: 14 }}>{fixText(view.fix)}</Typography>
           </DialogContent>
           <DialogActions sx={{ px: 3, pb: 2 }}>
-            <Button onClick={onClose}>Tamam</Button>
+            <Button onClick={onClose} sx={{ color: '#C7D2FE', fontWeight: 700 }}>Tamam</Button>
           </DialogActions>
         </>
       )}
@@ -106,7 +107,7 @@ export function AlarmDialog({ view, onCancel, onClose, contact }: { view: AlarmV
             {contact && (
               <Box sx={{ mt: 2 }}>
                 <Typography sx={{ mb: 1, fontWeight: 700 }}>Firmanın acil numarasına ulaşın:</Typography>
-                <EmergencyContactButtons contact={contact} />
+                <EmergencyContactButtons contact={contact} stacked />
               </Box>
             )}
           </DialogContent>
