@@ -60,6 +60,10 @@ const ALLOWED: Record<string, Who[] | 'public'> = {
   get_alerts: ['superuser'],
   acknowledge_alert: ['superuser'],
   get_next_rounds: ['patrol'],
+  raise_alarm: ['patrol'],
+  check_in: ['patrol'],
+  get_firm_settings: ['superuser', 'patrol'],
+  save_firm_settings: ['superuser'],
 };
 
 let t: TestServer;
