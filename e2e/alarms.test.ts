@@ -187,7 +187,7 @@ test('an alarm raised offline waits, offers the emergency number, goes when the 
 
   // The connection comes back: the alarm goes by itself at once (not at the next 15-second retry), once.
   await guard.context.setOffline(false);
-  await banner.waitFor({ state: 'detached', timeout: 6000 });
+  await banner.waitFor({ state: 'detached', timeout: 8000 });
   const alarms = (await storedAlarms(server)).slice(before);
   expect(alarms).toHaveLength(1);
   expect(alarms[0]).toMatchObject({ type: 'sos', patrol_id: firm.guard.id });

@@ -16,6 +16,8 @@ import { SosHold } from './sosHold';
 
 /** While an alarm waits in the queue, it is tried again this often (besides every reconnect and reload). */
 export const PENDING_ALARM_RETRY_MS = 15_000;
+/** After a reconnect, a failed resend is tried again after these pauses. */
+export const RECONNECT_RETRY_DELAYS_MS = [1000, 2000, 4000] as const;
 export const DIAL_FAILED_MESSAGE = 'Telefon uygulaması açılamadı.';
 
 export type AlarmView =
@@ -107,21 +109,38 @@ export function useAlarms(sessionRef: RefObject<TourSession | null>, emergencyPh
   );
   useEffect(() => () => sos.dispose(), [sos]);
 
-  // Sends what waits in the queue (alarms first); once the alarms are through, the screen reloads.
-  const resendAlarms = useCallback(async () => {
-    if ((await countPendingAlarms(platform.preferences)) === 0) return;
+  // Sends what waits in the queue (alarms first); once the alarms are through, the screen reloads. Answers
+  // how many alarms are still waiting.
+  const resendAlarms = useCallback(async (): Promise<number> => {
+    if ((await countPendingAlarms(platform.preferences)) === 0) return 0;
     await resend();
     const left = await countPending();
-    if (left > 0 || !mounted.current) return;
+    if (left > 0 || !mounted.current) return left;
     const shown = viewRef.current;
     if (shown.kind === 'queued') setView({ ...shown, kind: 'sent' });
     else showMessage('Bekleyen alarm gönderildi.', messageColors.success);
     afterResendRef.current();
+    return 0;
   }, [countPending, mounted, platform, resend, showMessage]);
 
   useEffect(() => {
     void countPending();
-    return platform.connectivity.onReconnect(() => void resendAlarms());
+    let followUp: ReturnType<typeof setTimeout> | null = null;
+    // The word "online" may come a moment before requests get through: a failed first try is repeated soon.
+    const afterReconnect = (delays: readonly number[]) => {
+      void resendAlarms().then((left) => {
+        const [next, ...rest] = delays;
+        if (left > 0 && next !== undefined) followUp = setTimeout(() => afterReconnect(rest), next);
+      });
+    };
+    const stop = platform.connectivity.onReconnect(() => {
+      if (followUp !== null) clearTimeout(followUp);
+      afterReconnect(RECONNECT_RETRY_DELAYS_MS);
+    });
+    return () => {
+      stop();
+      if (followUp !== null) clearTimeout(followUp);
+    };
   }, [countPending, platform, resendAlarms]);
 
   useEffect(() => {
