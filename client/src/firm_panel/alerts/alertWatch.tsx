@@ -117,7 +117,8 @@ export function useOpenAlertsWatch(): OpenAlerts {
     signals.startAlarm();
     let shown = true;
     const readPositions = () =>
-      void api.get('get_patrol_locations').then((reply) => {
+      // The bar and the map's last trail stay when a read fails; the next one tries again.
+      void action.send(() => api.get('get_patrol_locations'), 'Bekçi konumları alınamadı', { silent: true }).then((reply) => {
         if (!shown || reply.status !== 'success') return;
         const fixes = guardFixesFrom(reply.data);
         setTrails((current) => extendTrails(current, alarmsRef.current, fixes));
@@ -129,7 +130,7 @@ export function useOpenAlertsWatch(): OpenAlerts {
       clearInterval(timer);
       signals.stopAlarm();
     };
-  }, [anyAlarm, api]);
+  }, [action, anyAlarm, api]);
 
   return useMemo(
     () => ({ count, alarms, trails, focusedAlarmId, focusAlarm, refresh }),

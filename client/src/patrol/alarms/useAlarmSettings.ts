@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useApiAction } from '../../api/useApiAction';
 import { getPlatform } from '../../device/platform';
 import { FirmSettings, NO_FIRM_SETTINGS } from '../../records/firmSettings';
 import { isJsonObject } from '../../records/json';
@@ -26,6 +27,7 @@ export function useAlarmSettings(sessionId: number | null): FirmSettings {
   const { api } = useClientCore();
   const { preferences } = getPlatform();
   const mounted = useMountedRef();
+  const action = useApiAction();
   const [settings, setSettings] = useState<FirmSettings>(NO_FIRM_SETTINGS);
 
   useEffect(() => {
@@ -34,7 +36,7 @@ export function useAlarmSettings(sessionId: number | null): FirmSettings {
       const stored = cached(await preferences.getString(FIRM_SETTINGS_CACHE_KEY));
       if (stored && current && mounted.current) setSettings(stored);
       // A refusal or no network leaves the stored settings; the alarm itself does not depend on them.
-      const reply = await api.get('get_firm_settings');
+      const reply = await action.send(() => api.get('get_firm_settings'), 'Firma ayarları alınamadı', { silent: true });
       if (reply.status !== 'success' || !isJsonObject(reply.data)) return;
       const fresh = FirmSettings.fromJson(reply.data);
       await preferences.setString(FIRM_SETTINGS_CACHE_KEY, JSON.stringify(fresh));
@@ -43,7 +45,7 @@ export function useAlarmSettings(sessionId: number | null): FirmSettings {
     return () => {
       current = false;
     };
-  }, [api, mounted, preferences, sessionId]);
+  }, [action, api, mounted, preferences, sessionId]);
 
   return settings;
 }
