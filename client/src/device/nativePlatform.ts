@@ -25,6 +25,7 @@ import type { TorchPluginLike } from './native/torchChannel';
 import { NativeTorchChannel, TORCH_PLUGIN_NAME } from './native/torchChannel';
 import { NativeUrlOpener } from './native/urlOpener';
 import { WebAlertSignals } from './web/alertSignals';
+import { WebConnectivity } from './web/connectivity';
 import { WebDebugConsole } from './web/debugConsole';
 
 /**
@@ -55,5 +56,7 @@ export function createNativePlatform(secureKeys: Iterable<string>): Platform {
     deviceInfo: new NativeDeviceInfoService(Device),
     // The web view plays the sound; it has no Notification API, so notices report themselves unsupported.
     alertSignals: new WebAlertSignals(),
+    // The web view tells about the network as a browser does.
+    connectivity: new WebConnectivity(),
   };
 }

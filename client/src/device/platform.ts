@@ -3,7 +3,7 @@ import type { PhotoStore } from './photoStore';
 import type { PreferencesStore } from './preferences';
 import type { SecureRandom } from './secureRandom';
 import type {
-  AlertSignals, BarcodeScanner, DebugConsole, FileSaver, GeolocationService, ImagePicker, NfcService, TorchChannel, UrlOpener,
+  AlertSignals, BarcodeScanner, Connectivity, DebugConsole, FileSaver, GeolocationService, ImagePicker, NfcService, TorchChannel, UrlOpener,
 } from './services';
 
 /**
@@ -24,6 +24,7 @@ export interface Platform {
   readonly random: SecureRandom;
   readonly deviceInfo: DeviceInfoService;
   readonly alertSignals: AlertSignals;
+  readonly connectivity: Connectivity;
 }
 
 let current: Platform | null = null;

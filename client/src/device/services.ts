@@ -81,6 +81,8 @@ export interface UrlOpener {
   canOpen(url: string): Promise<boolean>;
   /** Opens the address in an external application or the platform's default way; answers whether it did. */
   open(url: string, mode?: 'external' | 'default'): Promise<boolean>;
+  /** Hands a `tel:` or `sms:` address to the phone's dialer or messaging app; answers whether it did. */
+  dial(url: string): Promise<boolean>;
 }
 
 /** A file the app made or received, to be kept by the user. */
@@ -114,4 +116,14 @@ export interface AlertSignals {
   notify(title: string, body: string): void;
   /** Plays the short alert sound; silent where the platform cannot. */
   chime(): void;
+  /** Starts a loud tone that repeats until `stopAlarm` (an alarm, a check-in waiting for its answer). */
+  startAlarm(): void;
+  stopAlarm(): void;
+}
+
+/** Whether the device has a network, and word when that changes. */
+export interface Connectivity {
+  isOnline(): boolean;
+  /** Calls `listener` each time the connection comes back; answers the function that stops it. */
+  onReconnect(listener: () => void): () => void;
 }

@@ -4,6 +4,7 @@ import type { Platform } from './platform';
 import { LocalStoragePreferencesStore } from './preferences';
 import { WebCryptoRandom } from './secureRandom';
 import { WebAlertSignals } from './web/alertSignals';
+import { WebConnectivity } from './web/connectivity';
 import { WebBarcodeScanner } from './web/barcodeScanner';
 import { WebDebugConsole } from './web/debugConsole';
 import { WebFileSaver } from './web/fileSaver';
@@ -30,5 +31,6 @@ export function createWebPlatform(): Platform {
     random: new WebCryptoRandom(),
     deviceInfo: new WebDeviceInfoService(),
     alertSignals: new WebAlertSignals(),
+    connectivity: new WebConnectivity(),
   };
 }

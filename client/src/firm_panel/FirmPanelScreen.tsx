@@ -24,6 +24,7 @@ import { colors } from '../ui/colors';
 import { SideMenu } from '../ui/SideMenu';
 import type { SideMenuLook } from '../ui/SideMenu';
 import { useWindowWidth } from '../ui/useWindowWidth';
+import { AlarmBar } from './alerts/AlarmBar';
 import { OpenAlertsProvider, useOpenAlertsWatch } from './alerts/alertWatch';
 import type { PanelModule } from './panelModules';
 import { buildPanelModules, isWidePanel } from './panelModules';
@@ -237,6 +238,7 @@ export function FirmPanelScreen() {
   const user = useClientCore().session.currentUser;
   const openAlerts = useOpenAlertsWatch();
   const alertsIndex = modules.findIndex((module) => module.showsOpenAlerts);
+  const mapIndex = modules.findIndex((module) => module.showsAlarmMap);
   const entries = { modules, selectedIndex, onSelect: setSelectedIndex, alertCount: openAlerts.count };
 
   // The module's key is its index: switching discards the old module and makes the new one afresh.
@@ -266,6 +268,7 @@ export function FirmPanelScreen() {
           </Tooltip>
         </Toolbar>
       </AppBar>
+      <AlarmBar onShowMap={() => mapIndex >= 0 && setSelectedIndex(mapIndex)} />
 
       {wide ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>

@@ -8,6 +8,7 @@ import NotificationImportantIcon from '@mui/icons-material/NotificationImportant
 import PeopleIcon from '@mui/icons-material/People';
 import PinDropIcon from '@mui/icons-material/PinDrop';
 import RouteIcon from '@mui/icons-material/Route';
+import SettingsIcon from '@mui/icons-material/Settings';
 import { MessageBoardScreen } from '../messages/MessageBoardScreen';
 import { AlertsScreen } from './alerts/AlertsScreen';
 import { CheckpointsScreen } from './checkpoints/CheckpointsScreen';
@@ -15,6 +16,7 @@ import { DashboardScreen } from './dashboard/DashboardScreen';
 import { GuardsScreen } from './guards/GuardsScreen';
 import { lazyScreen } from '../app/lazyScreen';
 import { ReportsModule } from './reports/ReportsModule';
+import { FirmSettingsScreen } from './settings/FirmSettingsScreen';
 import { ToursScreen } from './tours/ToursScreen';
 
 // The map library comes only when the live map is opened.
@@ -28,6 +30,8 @@ export interface PanelModule {
   readonly screen: () => ReactElement;
   /** The module whose entry carries the count of open alerts, and which the top bar's alert button opens. */
   readonly showsOpenAlerts?: boolean;
+  /** The module an alarm's "Haritada Göster" opens. */
+  readonly showsAlarmMap?: boolean;
 }
 
 /** The firm panel's modules in their fixed order. */
@@ -37,10 +41,11 @@ export function buildPanelModules(): readonly PanelModule[] {
     { title: 'Kontrol Noktaları', icon: PinDropIcon, screen: () => <CheckpointsScreen /> },
     { title: 'Devriye Turları', icon: RouteIcon, screen: () => <ToursScreen /> },
     { title: 'Bekçi Personeli', icon: PeopleIcon, screen: () => <GuardsScreen /> },
-    { title: 'Anlık Konum', icon: LocationPinIcon, screen: () => <LiveMapScreen /> },
+    { title: 'Anlık Konum', icon: LocationPinIcon, screen: () => <LiveMapScreen />, showsAlarmMap: true },
     { title: 'Devriye Raporları', icon: AnalyticsIcon, screen: () => <ReportsModule /> },
     { title: 'Firma Mesajları', icon: ForumIcon, screen: () => <MessageBoardScreen adminMode /> },
     { title: 'Uyarılar', icon: NotificationImportantIcon, screen: () => <AlertsScreen />, showsOpenAlerts: true },
+    { title: 'Firma Ayarları', icon: SettingsIcon, screen: () => <FirmSettingsScreen /> },
   ];
 }
 

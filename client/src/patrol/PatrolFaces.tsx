@@ -119,21 +119,24 @@ export interface NoSessionFaceProps {
   /** The next scheduled round, or null when none is planned for today. */
   readonly nextRound?: ScheduleOccurrence | null;
   onStartRound?(round: ScheduleOccurrence): void;
+  /** Shown at the right of the guard's card (the SOS control). */
+  readonly action?: ReactNode;
 }
 
-export function NoSessionFace({ guardName, tours, selectedTour, onSelect, onStart, onReload, nextRound, onStartRound }: NoSessionFaceProps) {
+export function NoSessionFace({ guardName, tours, selectedTour, onSelect, onStart, onReload, nextRound, onStartRound, action }: NoSessionFaceProps) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ ...translucentCard(), p: 2.5, display: 'flex', alignItems: 'center', gap: 2 }}>
         <Box sx={{ width: 52, height: 52, borderRadius: '50%', bgcolor: INDIGO_FAINT, display: 'grid', placeItems: 'center' }}>
           <PersonIcon sx={{ color: colors.primary, fontSize: 30 }} />
         </Box>
-        <Box sx={{ minWidth: 0 }}>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography sx={{ fontSize: 18, fontWeight: 700, minHeight: 27 }} noWrap>
             {guardName ?? 'Devriye Personeli'}
           </Typography>
           <Typography sx={{ color: colors.textSecondary, fontSize: 14 }}>Durum: Devriye Dışı</Typography>
         </Box>
+        {action}
       </Box>
       {nextRound && <NextRoundCard round={nextRound} onStart={() => onStartRound?.(nextRound)} />}
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mt: 3 }}>
@@ -283,24 +286,31 @@ export interface SessionFaceProps {
   onQr(): void;
   onNfc(): void;
   onFinish(): void;
+  /** Shown at the right of the session's card (the SOS control). */
+  readonly action?: ReactNode;
 }
 
-export function SessionFace({ session, elapsedText, onQr, onNfc, onFinish }: SessionFaceProps) {
+export function SessionFace({ session, elapsedText, onQr, onNfc, onFinish, action }: SessionFaceProps) {
   const progress = session.total_points < 1 ? 0 : Math.min(100, (session.scanned_points / session.total_points) * 100);
   const buttonRow = useRef<HTMLDivElement>(null);
   useSnackbarClearance(buttonRow);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ ...translucentCard(), bgcolor: 'rgba(99, 102, 241, 0.12)', p: 2.5 }}>
-        <Typography sx={{ fontSize: 20, fontWeight: 700 }}>{session.tour_name}</Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
-          <TimerIcon sx={{ color: colors.secondary }} />
-          <Typography
-            aria-label="Geçen süre"
-            sx={{ fontSize: 24, fontWeight: 700, fontFamily: 'ui-monospace, "Roboto Mono", Menlo, monospace', color: colors.secondary }}
-          >
-            {elapsedText}
-          </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontSize: 20, fontWeight: 700, overflowWrap: 'anywhere' }}>{session.tour_name}</Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+              <TimerIcon sx={{ color: colors.secondary }} />
+              <Typography
+                aria-label="Geçen süre"
+                sx={{ fontSize: 24, fontWeight: 700, fontFamily: 'ui-monospace, "Roboto Mono", Menlo, monospace', color: colors.secondary }}
+              >
+                {elapsedText}
+              </Typography>
+            </Box>
+          </Box>
+          {action}
         </Box>
         <LinearProgress
           variant="determinate"

@@ -19,6 +19,11 @@ import { LoadingBody, NoSessionFace, PendingBanner, SessionFace } from './Patrol
 import { PendingLogoutDialog, usePendingLogoutCheck } from './PendingLogoutDialog';
 import { ScanHistorySheet } from './ScanHistorySheet';
 import { ScanSheet } from './ScanSheet';
+import { AlarmDialog, CheckInDialog, PendingAlarmBanner } from './alarms/AlarmDialogs';
+import { SosControl } from './alarms/SosControl';
+import { useAlarmSettings } from './alarms/useAlarmSettings';
+import { useAlarms } from './alarms/useAlarms';
+import { useCheckIn } from './alarms/useCheckIn';
 import { useAwaitedAnswer } from './useAwaitedAnswer';
 import { useLiveLocation } from './useLiveLocation';
 import { useNextRound } from './useNextRound';
@@ -68,6 +73,10 @@ export function PatrolScreen() {
   const { loading, pendingCount, session, reload } = tour;
   const nextRound = useNextRound(!loading && session === null);
   const user = sessionStore.currentUser;
+  const settings = useAlarmSettings(session?.session_id ?? null);
+  const alarms = useAlarms(tour.sessionRef, settings.emergency_phone, () => void reload());
+  const checkIn = useCheckIn(session, settings.lone_worker_minutes, alarms.raise);
+  const sos = <SosControl hold={alarms.hold} onPress={alarms.press} onRelease={alarms.release} />;
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}>
@@ -109,6 +118,7 @@ export function PatrolScreen() {
         <LoadingBody />
       ) : (
         <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 2 }}>
+          {alarms.pendingAlarms > 0 && <PendingAlarmBanner count={alarms.pendingAlarms} contact={alarms.contact} />}
           {pendingCount > 0 && <PendingBanner count={pendingCount} onRetry={() => void reload()} />}
           {session === null ? (
             <NoSessionFace
@@ -120,6 +130,7 @@ export function PatrolScreen() {
               onReload={() => void reload()}
               nextRound={nextRound}
               onStartRound={(round) => void tour.startSession(tour.tours.find((t) => t.id === round.tour_id) ?? { id: round.tour_id, name: round.tour_name, description: '', checkpoints: [] })}
+              action={sos}
             />
           ) : (
             <SessionFace
@@ -128,6 +139,7 @@ export function PatrolScreen() {
               onQr={scan.scanQr}
               onNfc={() => void scan.scanNfc()}
               onFinish={() => void tour.finishSession()}
+              action={sos}
             />
           )}
         </Box>
@@ -147,6 +159,8 @@ export function PatrolScreen() {
       />
       <ConfirmDialog open={finishConfirm.open} request={FINISH_QUESTION} onAnswer={(answer) => finishConfirm.answer(answer === true)} />
       <PendingLogoutDialog {...pendingLogout.dialog} />
+      <CheckInDialog secondsLeft={checkIn.secondsLeft} onAnswer={checkIn.answer} />
+      <AlarmDialog view={alarms.view} onCancel={alarms.cancel} onClose={alarms.closeView} contact={alarms.contact} />
     </Box>
   );
 }

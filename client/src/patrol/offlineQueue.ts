@@ -10,6 +10,9 @@ export const PENDING_SCANS_KEY = 'pending_scan_checkpoints';
 /** Scans the server refused, kept with the reason until the guard has read and removed them. */
 export const FAILED_SCANS_KEY = 'failed_scan_checkpoints';
 
+/** Marks a stored body as an alarm (`raise_alarm`) rather than a scan; taken off before it is sent. */
+export const QUEUED_ALARM_MARK = 'queued_alarm';
+
 export interface ResendSummary {
   /**
    * "offline" when the pass stopped for lack of connection, "unavailable" when the server could not store
@@ -150,8 +153,48 @@ export async function enqueuePendingScan(
   });
 }
 
+/** Whether a stored body is an alarm. */
+export function isQueuedAlarm(body: JsonObject): boolean {
+  return body[QUEUED_ALARM_MARK] === true;
+}
+
+/** The alarm's body as it goes to the server, without the queue's mark. */
+export function alarmBodyOf(body: JsonObject): JsonObject {
+  const copy: JsonObject = { ...body };
+  delete copy[QUEUED_ALARM_MARK];
+  return copy;
+}
+
+function isAlarmEntry(text: string): boolean {
+  const body = decodeEntry(text);
+  return body !== null && isQueuedAlarm(body);
+}
+
+/**
+ * Puts an alarm body into the queue ahead of every scan and behind the alarms already waiting, so a
+ * resend pass sends alarms first and in the order they were raised.
+ */
+export async function enqueuePendingAlarm(
+  preferences: PreferencesStore,
+  body: JsonObject,
+  prepareBody: (body: JsonObject) => JsonObject = (b) => ({ ...b }),
+): Promise<void> {
+  const text = JSON.stringify({ ...prepareBody({ ...body }), [QUEUED_ALARM_MARK]: true });
+  await guardsFor(preferences).writes.run(async () => {
+    const entries = await storedEntries(preferences);
+    let at = 0;
+    while (at < entries.length && isAlarmEntry(entries[at]!)) at += 1;
+    await preferences.setStringList(PENDING_SCANS_KEY, [...entries.slice(0, at), text, ...entries.slice(at)]);
+  });
+}
+
+/** The queued scans (alarms waiting in the same queue are counted apart). */
 export async function countPendingScans(preferences: PreferencesStore): Promise<number> {
-  return (await storedEntries(preferences)).length;
+  return (await storedEntries(preferences)).filter((text) => !isAlarmEntry(text)).length;
+}
+
+export async function countPendingAlarms(preferences: PreferencesStore): Promise<number> {
+  return (await storedEntries(preferences)).filter(isAlarmEntry).length;
 }
 
 async function runPass(deps: ResendDependencies, guards: QueueGuards): Promise<ResendSummary> {

@@ -3,7 +3,7 @@ import { getPlatform } from '../device/platform';
 import { useClientCore } from '../session/clientCoreContext';
 import { useMountedRef } from '../ui/useMounted';
 import type { ResendOptions, ResendSummary } from './offlineQueue';
-import { countPendingScans, nextResendAt, resendPendingScans } from './offlineQueue';
+import { alarmBodyOf, countPendingScans, isQueuedAlarm, nextResendAt, resendPendingScans } from './offlineQueue';
 
 export interface OfflineQueue {
   /** The number of queued scans the screen shows. */
@@ -36,7 +36,8 @@ export function useOfflineQueue(): OfflineQueue {
       resendPendingScans(
         {
           preferences,
-          send: (body) => core.api.submitScan(body),
+          // Alarms wait in the same queue, ahead of the scans.
+          send: (body) => (isQueuedAlarm(body) ? core.api.post('raise_alarm', alarmBodyOf(body)) : core.api.submitScan(body)),
           deletePhoto: (path) => photos.deletePhoto(path),
         },
         options,

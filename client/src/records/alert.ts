@@ -4,7 +4,7 @@ import { readInteger, readOptionalInteger, readOptionalReal, readOptionalText, r
 /** One entry of the firm's alert stream; open until a manager acknowledges it. */
 export interface Alert {
   readonly id: number;
-  /** "missed", "late", "incomplete", and the alarm kinds added later; kept as sent. */
+  /** "missed", "late", "incomplete", the alarms "sos", "man_down", "no_signal"; kept as sent. */
   readonly type: string;
   readonly created_at: string;
   readonly tour_id: number | null;
@@ -15,6 +15,12 @@ export interface Alert {
   readonly details: string | null;
   readonly latitude: number | null;
   readonly longitude: number | null;
+  /** Alarms: the position's accuracy in metres and the time of its fix, when known. */
+  readonly accuracy: number | null;
+  readonly position_at: string | null;
+  /** Alarms: the phone's time of firing. */
+  readonly raised_at: string | null;
+  readonly session_id: number | null;
   readonly acknowledged_at: string | null;
   readonly acknowledged_by_name: string | null;
   readonly note: string | null;
@@ -35,6 +41,10 @@ export const Alert = {
       details: readOptionalText(json, 'details'),
       latitude: readOptionalReal(json, 'latitude'),
       longitude: readOptionalReal(json, 'longitude'),
+      accuracy: readOptionalReal(json, 'accuracy'),
+      position_at: readOptionalText(json, 'position_at'),
+      raised_at: readOptionalText(json, 'raised_at'),
+      session_id: readOptionalInteger(json, 'session_id'),
       acknowledged_at: readOptionalText(json, 'acknowledged_at'),
       acknowledged_by_name: readOptionalText(json, 'acknowledged_by_name'),
       note: readOptionalText(json, 'note'),

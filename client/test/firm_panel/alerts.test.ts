@@ -12,7 +12,11 @@ describe('alert stream', () => {
     ['missed', 'Kaçırılan tur'],
     ['late', 'Geç tamamlanan tur'],
     ['incomplete', 'Eksik tur'],
-    ['sos', 'Uyarı (sos)'],
+    ['sos', 'SOS alarmı'],
+    ['man_down', 'Yoklamaya yanıt yok'],
+    ['no_signal', 'Bekçiden sinyal yok'],
+    // A kind a newer server sends is still shown, by its code.
+    ['replayed_tag', 'Uyarı (replayed_tag)'],
   ])('type %s reads "%s"', (type, words) => {
     expect(alertKind(type).words).toBe(words);
   });

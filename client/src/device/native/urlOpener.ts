@@ -1,6 +1,6 @@
 import type { Directory } from '@capacitor/filesystem';
 import type { UrlOpener } from '../services';
-import { decodeDataUrl, downloadFileName } from '../web/urlOpener';
+import { decodeDataUrl, downloadFileName, isDialUrl } from '../web/urlOpener';
 import { bytesToBase64 } from './base64';
 import type { FilesystemPluginLike } from './photoStore';
 import { isCancellation } from './pluginError';
@@ -48,6 +48,15 @@ export class NativeUrlOpener implements UrlOpener {
   async open(url: string, _mode: 'external' | 'default' = 'default'): Promise<boolean> {
     if (!canOpenNativeUrl(url)) return false;
     if (/^\s*data:/i.test(url)) return this.shareDataUrl(url);
+    try {
+      return (await this.appLauncher.openUrl({ url: url.trim() })).completed;
+    } catch {
+      return false;
+    }
+  }
+
+  async dial(url: string): Promise<boolean> {
+    if (!isDialUrl(url)) return false;
     try {
       return (await this.appLauncher.openUrl({ url: url.trim() })).completed;
     } catch {

@@ -8,11 +8,24 @@ interface NotificationLike {
 
 type AudioContextLike = new () => AudioContext;
 
+interface Note {
+  readonly frequency: number;
+  readonly start: number;
+  readonly length: number;
+}
+
 /** Two short rising beeps, about half a second in all. */
 const CHIME_NOTES = [
   { frequency: 880, start: 0, length: 0.18 },
   { frequency: 1175, start: 0.24, length: 0.22 },
 ] as const;
+
+/** The alarm: a high-low siren, loud and harsh enough to be heard from a pocket, repeated while it lasts. */
+const ALARM_NOTES = [
+  { frequency: 1400, start: 0, length: 0.4 },
+  { frequency: 950, start: 0.45, length: 0.4 },
+] as const;
+export const ALARM_REPEAT_MS = 1000;
 
 /**
  * The browser's Notification API and a chime made with the Web Audio API (nothing to fetch). Either may
@@ -20,6 +33,7 @@ const CHIME_NOTES = [
  */
 export class WebAlertSignals implements AlertSignals {
   private audio: AudioContext | null = null;
+  private alarmTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly notifications: NotificationLike | undefined = (globalThis as { Notification?: NotificationLike }).Notification,
@@ -49,6 +63,21 @@ export class WebAlertSignals implements AlertSignals {
   }
 
   chime(): void {
+    this.play(CHIME_NOTES, 'sine', 0.25);
+  }
+
+  startAlarm(): void {
+    if (this.alarmTimer !== null) return;
+    this.play(ALARM_NOTES, 'square', 0.6);
+    this.alarmTimer = setInterval(() => this.play(ALARM_NOTES, 'square', 0.6), ALARM_REPEAT_MS);
+  }
+
+  stopAlarm(): void {
+    if (this.alarmTimer !== null) clearInterval(this.alarmTimer);
+    this.alarmTimer = null;
+  }
+
+  private play(notes: readonly Note[], wave: OscillatorType, peak: number): void {
     if (!this.audioContext) return;
     try {
       this.audio ??= new this.audioContext();
@@ -56,13 +85,13 @@ export class WebAlertSignals implements AlertSignals {
       // A context made before any tap starts suspended; resuming after one lets it sound.
       if (context.state === 'suspended') void context.resume().catch(() => undefined);
       const at = context.currentTime;
-      for (const note of CHIME_NOTES) {
+      for (const note of notes) {
         const oscillator = context.createOscillator();
         const gain = context.createGain();
-        oscillator.type = 'sine';
+        oscillator.type = wave;
         oscillator.frequency.value = note.frequency;
         gain.gain.setValueAtTime(0.0001, at + note.start);
-        gain.gain.exponentialRampToValueAtTime(0.25, at + note.start + 0.02);
+        gain.gain.exponentialRampToValueAtTime(peak, at + note.start + 0.02);
         gain.gain.exponentialRampToValueAtTime(0.0001, at + note.start + note.length);
         oscillator.connect(gain).connect(context.destination);
         oscillator.start(at + note.start);

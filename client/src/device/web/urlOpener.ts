@@ -9,6 +9,17 @@ function pageAddress(): string | undefined {
   return typeof href === 'string' && href !== '' ? href : undefined;
 }
 
+const DIAL_PROTOCOLS = new Set(['tel:', 'sms:']);
+
+/** A `tel:` or `sms:` address: what the phone's dialer and messaging app take. */
+export function isDialUrl(url: string): boolean {
+  try {
+    return DIAL_PROTOCOLS.has(new URL(url.trim()).protocol);
+  } catch {
+    return false;
+  }
+}
+
 /** Web addresses (also relative to the page) and data: addresses; anything else the browser would refuse or hand away. */
 export function canOpenUrl(url: string, base: string | undefined = pageAddress()): boolean {
   try {
@@ -93,6 +104,18 @@ export class WebUrlOpener implements UrlOpener {
     const address = new URL(url.trim(), pageAddress());
     if (address.protocol === 'data:') return this.download(url);
     window.open(address.href, '_blank', 'noopener');
+    return true;
+  }
+
+  // A link followed in the page itself: a phone's browser hands it to the dialer and the page stays.
+  async dial(url: string): Promise<boolean> {
+    if (!isDialUrl(url)) return false;
+    const link = document.createElement('a');
+    link.href = url.trim();
+    link.style.display = 'none';
+    document.body.append(link);
+    link.click();
+    link.remove();
     return true;
   }
 

@@ -21,7 +21,7 @@ import { colors, messageColors } from '../../ui/colors';
 import { useMessenger } from '../../ui/snackbar';
 import { useMountedRef } from '../../ui/useMounted';
 import { DateFilterButton } from '../reports/DateFilterButton';
-import { ALERT_KINDS, alertKind } from './alertKinds';
+import { ALERT_KINDS, alertKind, isAlarm } from './alertKinds';
 import { useOpenAlerts } from './alertWatch';
 
 const ALL = 'all';
@@ -169,10 +169,17 @@ function NotificationConsent() {
   );
 }
 
+/** How an alert is named in lists and dialogs: a round by its tour, an alarm by its guard. */
+export function alertTitle(alert: Alert): string {
+  const kind = alertKind(alert.type);
+  return isAlarm(alert) ? `${kind.words}: ${alert.patrol_name ?? '-'}` : `${kind.words}: ${alert.tour_name ?? '-'}`;
+}
+
 function AlertCard({ alert, onAcknowledge }: { alert: Alert; onAcknowledge(): void }) {
   const kind = alertKind(alert.type);
   const open = alert.acknowledged_at === null;
-  const label = `${kind.words}: ${alert.tour_name ?? '-'}`;
+  const label = alertTitle(alert);
+  const alarm = isAlarm(alert);
   return (
     <Card component="li" aria-label={label} sx={{ my: 0.75, p: 2, borderLeft: `4px solid ${open ? kind.color : 'rgba(255, 255, 255, 0.12)'}` }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, flexWrap: 'wrap' }}>
@@ -189,7 +196,11 @@ function AlertCard({ alert, onAcknowledge }: { alert: Alert; onAcknowledge(): vo
           </Box>
           <Typography sx={{ mt: 0.5 }}>{`Tur: ${alert.tour_name ?? '-'}`}</Typography>
           <Typography>{`Bekçi: ${alert.patrol_name ?? '-'}`}</Typography>
-          <Typography>{`Planlanan saat: ${formatDisplayDate(alert.due_at)}`}</Typography>
+          {alarm ? (
+            <Typography>{`Alarm saati: ${formatDisplayDate(alert.raised_at ?? alert.created_at)}`}</Typography>
+          ) : (
+            <Typography>{`Planlanan saat: ${formatDisplayDate(alert.due_at)}`}</Typography>
+          )}
           {alert.details && <Typography sx={{ color: colors.textSecondary, fontSize: 14, mt: 0.5 }}>{alert.details}</Typography>}
           <Typography sx={{ color: colors.textSecondary, fontSize: 13, mt: 0.5 }}>{`Oluşturuldu: ${formatDisplayDate(alert.created_at)}`}</Typography>
           {!open && (
@@ -208,7 +219,7 @@ function AlertCard({ alert, onAcknowledge }: { alert: Alert; onAcknowledge(): vo
   );
 }
 
-function AcknowledgeDialog({ alert, onClose, onAcknowledged }: { alert: Alert; onClose(): void; onAcknowledged(): void }) {
+export function AcknowledgeDialog({ alert, onClose, onAcknowledged }: { alert: Alert; onClose(): void; onAcknowledged(): void }) {
   const { api } = useClientCore();
   const action = useApiAction();
   const { showMessage } = useMessenger();
@@ -230,7 +241,7 @@ function AcknowledgeDialog({ alert, onClose, onAcknowledged }: { alert: Alert; o
     <Dialog open onClose={onClose} aria-labelledby="acknowledge-title" fullWidth maxWidth="xs">
       <DialogTitle id="acknowledge-title">Uyarıyı Onayla</DialogTitle>
       <DialogContent>
-        <Typography sx={{ mb: 2 }}>{`${alertKind(alert.type).words}: ${alert.tour_name ?? '-'}, ${formatDisplayDate(alert.due_at)}`}</Typography>
+        <Typography sx={{ mb: 2 }}>{`${alertTitle(alert)}, ${formatDisplayDate(isAlarm(alert) ? alert.created_at : alert.due_at)}`}</Typography>
         <TextField
           label="Not (isteğe bağlı)"
           value={note}

@@ -12,12 +12,14 @@ function asSxList(sx: SxProps<Theme>) {
   return Array.isArray(sx) ? sx : [sx];
 }
 
-function GuardRow({ location, now, onFocus }: { location: PatrolLocation; now: Date; onFocus: (location: PatrolLocation) => void }) {
+const ALARM_TEXT_RED = '#FCA5A5';
+
+function GuardRow({ location, now, alarm, onFocus }: { location: PatrolLocation; now: Date; alarm: boolean; onFocus: (location: PatrolLocation) => void }) {
   const usable = usablePosition(location) !== null;
   const statusColor = location.is_online ? colors.success : colors.textSecondary;
   const accuracy = accuracyText(location.accuracy);
   return (
-    <Box sx={[...asSxList(translucentCard()), { flexShrink: 0 }]}>
+    <Box sx={[...asSxList(translucentCard()), { flexShrink: 0 }, alarm ? { border: '2px solid #DC2626' } : {}]}>
       <ButtonBase
         // Rows without a drawable position do not react to taps.
         disabled={!usable}
@@ -43,6 +45,7 @@ function GuardRow({ location, now, onFocus }: { location: PatrolLocation; now: D
           </Typography>
           <Typography sx={{ mt: '4px', fontSize: 12, color: statusColor }}>{statusLineText(location, now)}</Typography>
           {accuracy !== null ? <Typography sx={{ fontSize: 11, color: colors.textSecondary }}>{accuracy}</Typography> : null}
+          {alarm ? <Typography sx={{ mt: '4px', fontSize: 12, fontWeight: 700, color: ALARM_TEXT_RED }}>Açık alarm</Typography> : null}
         </Box>
         {usable ? <ChevronRightIcon sx={{ color: colors.textSecondary }} /> : null}
       </ButtonBase>
@@ -54,10 +57,13 @@ function GuardRow({ location, now, onFocus }: { location: PatrolLocation; now: D
 export function GuardList({
   locations,
   now,
+  alarmedNames,
   onFocus,
 }: {
   locations: readonly PatrolLocation[];
   now: Date;
+  /** The guards with an open alarm. */
+  alarmedNames?: ReadonlySet<string>;
   onFocus: (location: PatrolLocation) => void;
 }) {
   if (locations.length === 0) {
@@ -70,7 +76,7 @@ export function GuardList({
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '8px' }}>
       {locations.map((location, index) => (
-        <GuardRow key={index} location={location} now={now} onFocus={onFocus} />
+        <GuardRow key={index} location={location} now={now} alarm={alarmedNames?.has(location.patrol_name) ?? false} onFocus={onFocus} />
       ))}
     </Box>
   );

@@ -2,9 +2,10 @@ import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import type { TrailPoint } from '../alerts/alarmTrail';
 import type { LatLng, MapCamera } from './liveMapLogic';
 import { START_CENTER, START_ZOOM } from './liveMapLogic';
-import { guardMarkerIcon } from './guardMarkerIcon';
+import { ALARM_COLOR, guardMarkerIcon } from './guardMarkerIcon';
 
 export const MAP_BACKGROUND = '#E0E0E0';
 export const ATTRIBUTION_HTML =
@@ -94,18 +95,22 @@ export interface GuardMarkerProps {
   readonly online: boolean;
   readonly name: string;
   readonly timeText: string;
+  /** The guard has an open alarm: the pin is red. */
+  readonly alarm?: boolean;
 }
 
 /** One guard's pin, centred on his position, with his name and the age of the report as tooltip. */
-export function GuardMarker({ position, online, name, timeText }: GuardMarkerProps) {
+export function GuardMarker({ position, online, name, timeText, alarm = false }: GuardMarkerProps) {
   const map = useLeafletMap();
   const markerRef = useRef<L.Marker | null>(null);
   // Created once per mount; the effects below follow later changes without re-creating it.
-  const initial = useRef({ position, online, name, timeText });
+  const initial = useRef({ position, online, name, timeText, alarm });
   useEffect(() => {
     const first = initial.current;
     const marker = L.marker([first.position.latitude, first.position.longitude], {
-      icon: guardMarkerIcon(first.online),
+      icon: guardMarkerIcon(first.online, first.alarm),
+      // An alarmed guard stays on top of the others.
+      zIndexOffset: first.alarm ? 1000 : 0,
       keyboard: false,
     })
       .bindTooltip(tooltipContent(first.name, first.timeText), { direction: 'top' })
@@ -120,11 +125,34 @@ export function GuardMarker({ position, online, name, timeText }: GuardMarkerPro
     markerRef.current?.setLatLng([position.latitude, position.longitude]);
   }, [position.latitude, position.longitude]);
   useEffect(() => {
-    markerRef.current?.setIcon(guardMarkerIcon(online));
-  }, [online]);
+    markerRef.current?.setIcon(guardMarkerIcon(online, alarm));
+    markerRef.current?.setZIndexOffset(alarm ? 1000 : 0);
+  }, [online, alarm]);
   useEffect(() => {
     markerRef.current?.setTooltipContent(tooltipContent(name, timeText));
   }, [name, timeText]);
+  return null;
+}
+
+/**
+ * An open alarm on the map: a red ring where it was raised and a red line through the guard's
+ * positions since.
+ */
+export function AlarmTrailView({ points, label }: { points: readonly TrailPoint[]; label: string }) {
+  const map = useLeafletMap();
+  useEffect(() => {
+    const first = points[0];
+    if (!first) return;
+    const latLngs = points.map((p) => L.latLng(p.latitude, p.longitude));
+    const line = L.polyline(latLngs, { color: ALARM_COLOR, weight: 4, opacity: 0.85, dashArray: '6 6', className: 'korvane-alarm-trail' }).addTo(map);
+    const spot = L.circleMarker(latLngs[0]!, { radius: 12, color: ALARM_COLOR, weight: 3, fillColor: ALARM_COLOR, fillOpacity: 0.3, className: 'korvane-alarm-spot' })
+      .bindTooltip(label, { direction: 'bottom' })
+      .addTo(map);
+    return () => {
+      line.remove();
+      spot.remove();
+    };
+  }, [label, map, points]);
   return null;
 }
 

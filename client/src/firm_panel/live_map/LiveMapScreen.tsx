@@ -9,13 +9,16 @@ import type { PatrolLocation } from '../../records/patrolLocation';
 import { colors } from '../../ui/colors';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { useElementWidth } from '../../ui/useElementWidth';
-import { AttributionView, CameraView, GuardMarker, MapView, ResizeView, TileLayerView } from './GuardMap';
+import { alarmPoint } from '../alerts/alarmTrail';
+import { alertKind } from '../alerts/alertKinds';
+import { useOpenAlerts } from '../alerts/alertWatch';
+import { AlarmTrailView, AttributionView, CameraView, GuardMarker, MapView, ResizeView, TileLayerView } from './GuardMap';
 import { GuardList } from './GuardList';
 import type { LocationLoader } from './locationLoader';
 import { createLocationLoader } from './locationLoader';
 import type { MapCamera } from './liveMapLogic';
 import {
-  RELOAD_INTERVAL_MS, fitToGuards, focusOnGuard, isSideBySide, onlineChipText, relativeTimeText, usablePosition,
+  FOCUS_ZOOM, RELOAD_INTERVAL_MS, fitToGuards, focusOnGuard, isSideBySide, onlineChipText, relativeTimeText, usablePosition,
 } from './liveMapLogic';
 import { fetchTileUrl } from './tileConfig';
 
@@ -34,6 +37,9 @@ export function LiveMapScreen() {
   // The width of the screen's own box: what the module has to lay itself out in.
   const [rootRef, width] = useElementWidth<HTMLDivElement>();
   const { reportFailure } = useApiAction();
+  const { alarms, trails, focusedAlarmId, focusAlarm } = useOpenAlerts();
+  // The live positions name their guard only; an alarm names the same guard by the same name.
+  const alarmedNames = new Set(alarms.map((alarm) => alarm.patrol_name).filter((name): name is string => name !== null));
 
   useEffect(() => {
     let shown = true;
@@ -86,10 +92,26 @@ export function LiveMapScreen() {
   useEffect(() => {
     if (!mapReady || initialFitDone.current) return;
     const frame = requestAnimationFrame(() => {
+      // An alarm's focus may have moved the camera meanwhile; it stays there.
+      if (initialFitDone.current) return;
       initialFitDone.current = fitToGuards({ mapReady: true, initialFitDone: initialFitDone.current }, locations, cameraRef.current);
     });
     return () => cancelAnimationFrame(frame);
   }, [locations, mapReady]);
+
+  // "Haritada Göster" of an alarm: the camera goes to the guard's latest known place since it, once.
+  useEffect(() => {
+    if (!mapReady || focusedAlarmId === null) return;
+    const alarm = alarms.find((a) => a.id === focusedAlarmId);
+    const trail = trails.get(focusedAlarmId) ?? [];
+    const guard = alarm ? locations.find((l) => l.patrol_name === alarm.patrol_name) : undefined;
+    const target = trail[trail.length - 1] ?? (alarm ? alarmPoint(alarm) : null) ?? (guard ? usablePosition(guard) : null);
+    if (!target && loading) return;
+    focusAlarm(null);
+    if (!target) return;
+    initialFitDone.current = true;
+    cameraRef.current?.moveTo({ latitude: target.latitude, longitude: target.longitude }, FOCUS_ZOOM);
+  }, [alarms, focusAlarm, focusedAlarmId, loading, locations, mapReady, trails]);
 
   const showAll = () => {
     initialFitDone.current = fitToGuards({ mapReady, initialFitDone: initialFitDone.current }, locations, cameraRef.current);
@@ -152,16 +174,24 @@ export function LiveMapScreen() {
                   online={location.is_online}
                   name={location.patrol_name}
                   timeText={relativeTimeText(location.updated_at, now)}
+                  alarm={alarmedNames.has(location.patrol_name)}
                 />
               );
             })}
+            {alarms.map((alarm) => (
+              <AlarmTrailView
+                key={alarm.id}
+                points={trails.get(alarm.id) ?? []}
+                label={`${alertKind(alarm.type).words}: ${alarm.patrol_name ?? '-'}`}
+              />
+            ))}
             <AttributionView />
             <CameraView onCamera={onCamera} />
             <ResizeView />
           </MapView>
         </Box>
         <Box sx={{ flex: '2 1 0', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          <GuardList locations={locations} now={now} onFocus={(location) => focusOnGuard(location, cameraRef.current)} />
+          <GuardList locations={locations} now={now} alarmedNames={alarmedNames} onFocus={(location) => focusOnGuard(location, cameraRef.current)} />
         </Box>
       </Box>
     </Box>
