@@ -209,6 +209,7 @@ async function runPass(deps: ResendDependencies, guards: QueueGuards): Promise<R
   const acceptedPhotos: string[] = [];
   let sent = 0;
   let stoppedBy: Extract<ScanDelivery, { kind: 'retry' }> | null = null;
+  let alarmHeld: Extract<ScanDelivery, { kind: 'retry' }> | null = null;
   for (const text of entries) {
     const body = decodeEntry(text);
     if (!body) {
@@ -226,6 +227,10 @@ async function runPass(deps: ResendDependencies, guards: QueueGuards): Promise<R
     } else if (delivery.kind === 'refused') {
       finished.push(text);
       refusals.push(failedEntryText(body, delivery.reason, delivery.httpStatus, new Date(now())));
+    } else if (isQueuedAlarm(body)) {
+      // An alarm that did not get through stays at the head for the next pass; it never holds the scans
+      // behind it back (a fault that stops them stops them at the first scan).
+      alarmHeld = delivery;
     } else {
       // The server is failing or out of reach: the later entries wait behind this one, in order.
       stoppedBy = delivery;
@@ -246,7 +251,8 @@ async function runPass(deps: ResendDependencies, guards: QueueGuards): Promise<R
     return left.length;
   });
 
-  if (stoppedBy) noteFailure(guards, stoppedBy.retryAfterMs, now(), deps.random ?? Math.random);
+  const fault = stoppedBy ?? (sent === 0 ? alarmHeld : null);
+  if (fault) noteFailure(guards, fault.retryAfterMs, now(), deps.random ?? Math.random);
 
   if (deps.deletePhoto) {
     for (const path of acceptedPhotos) {

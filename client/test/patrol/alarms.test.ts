@@ -114,7 +114,7 @@ describe('alarms in the offline queue', () => {
       },
     });
     expect(sent).toEqual(['alarm:first', 'alarm:second', 'A', 'B', 'C']);
-    expect(summary).toEqual({ status: 'success', sent: 5, remaining: 0 });
+    expect(summary).toEqual({ status: 'success', sent: 5, refused: 0, remaining: 0, retryAt: null });
   });
 
   it('an alarm not accepted stays at the head for the next pass, the scans behind it still go', async () => {
