@@ -10,6 +10,7 @@ import path from 'node:path';
 import { buildClient, measureClient } from './client/figures.js';
 import type { ClientFigure } from './client/figures.js';
 import { writeBenchJpeg } from './lib/datasets.js';
+import { mergeResults } from './lib/loadProcess.js';
 import type { LoadResult } from './lib/loadProcess.js';
 import { cpuTimeMs, peakMemoryMiB } from './lib/proc.js';
 import { LoadProcess, seedInProcess, startBaseline, startKorvane, stopAllProcesses } from './lib/processes.js';
@@ -17,7 +18,7 @@ import type { ServerProcess } from './lib/processes.js';
 import { GUARD_PASSWORD } from './lib/seed.js';
 import type { SeedOutput, SeedSpec } from './lib/seedProcess.js';
 import { fixed, renderTable, whole } from './lib/table.js';
-import { fetchBody, requestMaker } from './lib/workload.js';
+import { fetchBody, requestMaker, shardWorkload } from './lib/workload.js';
 import type { Workload } from './lib/workload.js';
 
 const quick = process.argv.includes('--quick');
@@ -28,6 +29,8 @@ const THROUGHPUT_CONNECTIONS = 50;
 const REPORT_CONNECTIONS = 1;
 const DASHBOARD_CONNECTIONS = 10;
 const LOGIN_RATE = 50;
+// Load processes per full-speed run (--load-processes=N): the README says how this number was chosen.
+const LOAD_PROCESSES = Number(process.argv.find((a) => a.startsWith('--load-processes='))?.slice('--load-processes='.length) ?? 3);
 // --only=location,scan,… runs some groups (for working on one figure); the default runs them all.
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') ?? null;
 const want = (group: string) => only === null || only.includes(group);
@@ -46,6 +49,11 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 interface Measured extends LoadResult {
   cpuMs: number;
   peakMiB: number;
+  /** The load processes' own CPU time over the measured window, all of them together. */
+  loadCpuMs: number;
+  /** The busiest load process's share of one core over the window (near 100 % = the generator limits). */
+  loadBusiest: number;
+  loadProcesses: number;
 }
 
 interface Row {
@@ -127,25 +135,57 @@ async function retire(id: string): Promise<void> {
 
 // ---- measuring ----
 
-/** Warm-up, then the measured run, with the server's CPU time read just before and after it. */
+/**
+ * Warm-up, then the measured run, with the server's and the load processes' CPU time read just before and
+ * after it. Runs at full speed are split over LOAD_PROCESSES load processes (each its share of the
+ * connections and of the data), so one generator's event loop is not what limits the figure.
+ */
 async function measure(server: ServerProcess, workload: Workload, connections: number, warmupS = WARMUP_S): Promise<Measured> {
-  const workloadFile = tmpFile('workload.json');
-  fs.writeFileSync(workloadFile, JSON.stringify(workload));
   const slow = connections <= 10;
-  const load = new LoadProcess(
-    {
-      origin: server.origin, workloadFile, connections, warmupSeconds: warmupS, seconds: MEASURE_S, rate: 0, waitForGo: slow,
-      // Few connections mean slow requests measured for their latency: counted replies, none cut off.
-      ...(slow ? { minRequests: quick ? 5 : 20 } : {}),
-    },
-    tmpFile('spec.json'),
-  );
-  await load.warmed();
+  const count = slow ? 1 : Math.min(LOAD_PROCESSES, connections);
+  const loads = Array.from({ length: count }, (_, index) => {
+    const workloadFile = tmpFile('workload.json');
+    fs.writeFileSync(workloadFile, JSON.stringify(shardWorkload(workload, index, count)));
+    const share = Math.floor(connections / count) + (index < connections % count ? 1 : 0);
+    return new LoadProcess(
+      {
+        origin: server.origin, workloadFile, connections: share, warmupSeconds: warmupS, seconds: MEASURE_S, rate: 0, waitForGo: slow,
+        // Few connections mean slow requests measured for their latency: counted replies, none cut off.
+        ...(slow ? { minRequests: quick ? 5 : 20 } : {}),
+      },
+      tmpFile('spec.json'),
+    );
+  });
+  await Promise.all(loads.map((l) => l.warmed()));
+  const started = performance.now();
   const cpuBefore = cpuTimeMs(server.pid);
-  const result = slow ? await load.go() : await load.result();
+  const loadBefore = loads.map((l) => cpuTimeMs(l.pid));
+  // Each process's CPU is read as its result arrives, before it exits.
+  const loadCpu = await Promise.all(
+    loads.map(async (l, i) => {
+      const result = slow ? await l.go() : await l.result();
+      return { result, cpuMs: cpuTimeMs(l.pid) - loadBefore[i]! };
+    }),
+  );
   const cpuMs = cpuTimeMs(server.pid) - cpuBefore;
+  const windowMs = performance.now() - started;
   if (server.exited()) throw new Error('the server process ended during the run');
-  return { ...result, cpuMs, peakMiB: peakMemoryMiB(server.pid) };
+  const merged = mergeResults(loadCpu.map((l) => l.result));
+  delete merged.latencies;
+  return {
+    ...merged,
+    cpuMs,
+    peakMiB: peakMemoryMiB(server.pid),
+    loadCpuMs: loadCpu.reduce((n, l) => n + l.cpuMs, 0),
+    loadBusiest: Math.max(...loadCpu.map((l) => l.cpuMs)) / windowMs,
+    loadProcesses: count,
+  };
+}
+
+/** The run's rate over the bare route's at the same connections (NaN without a baseline). */
+function ratio(m: Measured, connections = THROUGHPUT_CONNECTIONS): number {
+  const base = baselines.get(connections);
+  return base ? m.rps / base.rps : Number.NaN;
 }
 
 function problem(m: Measured): string | null {
@@ -208,12 +248,12 @@ async function scenario(spec: ScenarioSpec): Promise<Measured | null> {
 async function locationsAndFlood(): Promise<void> {
   const alone: Row = {
     name: 'update_patrol_location', data: '', connections: THROUGHPUT_CONNECTIONS, measured: null,
-    target: '≥ 8,000 req/s, p99 ≤ 50 ms, no errors', met: null, error: null,
+    target: '≥ 0.6× baseline', met: null, error: null,
   };
   const name = `update_patrol_location + ${LOGIN_RATE} logins/s`;
   const flood: Row = {
     name, data: 'the same server right after the row above; the logins are of other guards of the same firms', connections: THROUGHPUT_CONNECTIONS,
-    measured: null, target: 'p99 ≤ 2× p99 without logins', met: null, error: null,
+    measured: null, target: 'p99 ≤ 1.5× p99 without logins', met: null, error: null,
   };
   if (want('location')) rows.push(alone);
   if (want('flood')) rows.push(flood);
@@ -225,7 +265,7 @@ async function locationsAndFlood(): Promise<void> {
     const locations = seeded.workloads.location!;
     const without = await measureChecked(server, locations, THROUGHPUT_CONNECTIONS);
     alone.measured = without;
-    alone.met = without.rps >= 8000 && without.p99 <= 50;
+    alone.met = ratio(without) >= 0.6;
     growth.push({ scenario: alone.name, scale: '1×', data: '10,000 guards', rows: seeded.rows, measured: without, error: null });
     if (!want('flood')) return;
     phase = flood;
@@ -247,7 +287,7 @@ async function locationsAndFlood(): Promise<void> {
     if (sent.non2xx > 0 || sent.errors > 0 || sent.requests === 0) {
       throw new Error(`logins: ${sent.non2xx} non-2xx ${JSON.stringify(sent.statusCounts)}, ${sent.errors} errors; a sample login reply: ${await sampleReply(server.origin, loginWorkload)}`);
     }
-    flood.met = during.p99 <= 2 * without.p99;
+    flood.met = during.p99 <= 1.5 * without.p99;
   } catch (err) {
     phase.measured ??= (err as { measured?: Measured }).measured ?? null;
     fail(phase, phase.name, err);
@@ -413,9 +453,9 @@ async function main(): Promise<void> {
 
   if (want('scan')) {
     const json = await scenario({
-      name: 'scan_checkpoint (JSON)', server: 'scans', connections: THROUGHPUT_CONNECTIONS, target: '≥ 4,000 req/s, p99 ≤ 50 ms',
+      name: 'scan_checkpoint (JSON)', server: 'scans', connections: THROUGHPUT_CONNECTIONS, target: '≥ 0.4× baseline',
       data: (s) => `2,000 guards in sessions of 20-checkpoint tours, ${whole(s.rows)} rows`,
-      workload: (s) => s.workloads.scan!, judge: (m) => m.rps >= 4000 && m.p99 <= 50,
+      workload: (s) => s.workloads.scan!, judge: (m) => ratio(m) >= 0.4,
     });
     const seeded = await ready('scans').then((r) => r.seeded).catch(() => null);
     if (json && seeded) growth.push({ scenario: 'scan_checkpoint (JSON)', scale: '1×', data: '2,000 guards', rows: seeded.rows, measured: json, error: null });
@@ -425,24 +465,24 @@ async function main(): Promise<void> {
     const photoFile = tmpFile('photo.jpg');
     writeBenchJpeg(photoFile);
     await scenario({
-      name: 'scan_checkpoint + 300 KB JPEG', server: 'scans-photo', connections: THROUGHPUT_CONNECTIONS, target: '≥ 300 req/s, p99 ≤ 200 ms',
+      name: 'scan_checkpoint + 300 KB JPEG', server: 'scans-photo', connections: THROUGHPUT_CONNECTIONS, target: '≥ 0.1× baseline, p99 ≤ 150 ms',
       data: (s) => `the same data, multipart with a 300 KB JPEG, ${whole(s.rows)} rows`,
-      workload: (s) => ({ ...(s.workloads.scan as Extract<Workload, { kind: 'scan' }>), photoFile }), judge: (m) => m.rps >= 300 && m.p99 <= 200,
+      workload: (s) => ({ ...(s.workloads.scan as Extract<Workload, { kind: 'scan' }>), photoFile }), judge: (m) => ratio(m) >= 0.1 && m.p99 <= 150,
     });
     await retire('scans-photo');
   }
   if (want('messages')) {
     await scenario({
-      name: 'get_company_messages after_id', server: 'boards', connections: THROUGHPUT_CONNECTIONS, target: '≥ 10,000 req/s',
+      name: 'get_company_messages after_id', server: 'boards', connections: THROUGHPUT_CONNECTIONS, target: '≥ 0.7× baseline',
       data: (s) => `2,000 open boards in 100 firms, nothing new, ${whole(s.rows)} rows`,
-      workload: (s) => s.workloads.read!, judge: (m) => m.rps >= 10_000,
+      workload: (s) => s.workloads.read!, judge: (m) => ratio(m) >= 0.7,
     });
     await retire('boards');
   }
   if (want('livemap')) {
     await scenario({
-      name: 'get_patrol_locations', server: 'live-map', connections: THROUGHPUT_CONNECTIONS, target: '≥ 1,000 req/s',
-      data: (s) => `a firm of 500 guards, ${whole(s.rows)} rows`, workload: (s) => s.workloads.read!, judge: (m) => m.rps >= 1000,
+      name: 'get_patrol_locations', server: 'live-map', connections: THROUGHPUT_CONNECTIONS, target: '≥ 0.25× baseline, ≤ 1 ms CPU',
+      data: (s) => `a firm of 500 guards, ${whole(s.rows)} rows`, workload: (s) => s.workloads.read!, judge: (m) => ratio(m) >= 0.25 && m.cpuMs / m.requests <= 1,
     });
     await retire('live-map');
   }
@@ -462,8 +502,8 @@ async function main(): Promise<void> {
   }
   if (want('dashboard')) {
     await scenario({
-      name: 'get_dashboard_stats', server: 'dashboard', connections: DASHBOARD_CONNECTIONS, target: 'p95 ≤ 50 ms',
-      data: sessionsText, workload: (s) => s.workloads.dashboard!, judge: (m) => m.p95 <= 50,
+      name: 'get_dashboard_stats', server: 'dashboard', connections: DASHBOARD_CONNECTIONS, target: 'p95 ≤ 15 ms',
+      data: sessionsText, workload: (s) => s.workloads.dashboard!, judge: (m) => m.p95 <= 15,
     });
     await retire('dashboard');
   }
@@ -504,25 +544,28 @@ function metText(met: boolean | null): string {
 }
 
 const perRequest = (m: Measured | null | undefined) => (m && m.requests > 0 ? fixed((m.cpuMs * 1000) / m.requests, 0) : '–');
+// The generator's CPU: cores used by all load processes together, and the busiest one's share of a core.
+const loadCpu = (m: Measured | null | undefined) =>
+  m && m.seconds > 0 ? `${m.loadProcesses}: ${fixed(m.loadCpuMs / (m.seconds * 1000), 2)} (≤ ${fixed(m.loadBusiest * 100, 0)} %)` : '–';
 
 function printReport(client: ClientFigure[], totalSeconds: number): void {
   const out: string[] = [];
-  out.push('', `Korvane benchmark (${quick ? 'quick' : 'full'}: ${WARMUP_S} s warm-up, ${MEASURE_S} s measured; one server process, SQLite, LOG_LEVEL=warn; Node ${process.version}, ${os.cpus().length} CPUs)`, '');
+  out.push('', `Korvane benchmark (${quick ? 'quick' : 'full'}: ${WARMUP_S} s warm-up, ${MEASURE_S} s measured; one server process, SQLite, LOG_LEVEL=info; Node ${process.version}, ${os.cpus().length} CPUs)`, '');
   const baselineRows = [...baselines.entries()].map(([connections, m]) => [
     'baseline (bare Fastify, fixed JSON)', String(connections), whole(m.rps), fixed(m.p50, 2), fixed(m.p95, 2), fixed(m.p99, 2), whole(m.non2xx),
-    whole(m.cpuMs), perRequest(m), fixed(m.peakMiB, 0), '1.00×', '', '',
+    whole(m.cpuMs), perRequest(m), loadCpu(m), fixed(m.peakMiB, 0), '1.00×', '', '',
   ]);
   const scenarioRows = rows.map((r) => {
     const m = r.measured;
     const base = baselines.get(r.connections);
     return [
       r.name, String(r.connections), whole(m?.rps), fixed(m?.p50, 2), fixed(m?.p95, 2), fixed(m?.p99, 2), whole(m?.non2xx),
-      whole(m?.cpuMs), perRequest(m), fixed(m?.peakMiB, 0), m && base ? `${(m.rps / base.rps).toFixed(2)}×` : '–', r.target, r.error ? 'ERROR' : metText(r.met),
+      whole(m?.cpuMs), perRequest(m), loadCpu(m), fixed(m?.peakMiB, 0), m && base ? `${(m.rps / base.rps).toFixed(2)}×` : '–', r.target, r.error ? 'ERROR' : metText(r.met),
     ];
   });
   out.push(
     renderTable(
-      ['scenario', 'conn', 'req/s', 'p50 ms', 'p95 ms', 'p99 ms', 'non-2xx', 'CPU ms', 'CPU µs/req', 'peak MiB', 'req/s ÷ baseline', 'target', ''],
+      ['scenario', 'conn', 'req/s', 'p50 ms', 'p95 ms', 'p99 ms', 'non-2xx', 'CPU ms', 'CPU µs/req', 'load procs: cores (busiest)', 'peak MiB', 'req/s ÷ baseline', 'target', ''],
       [...baselineRows, ...scenarioRows],
     ),
   );
@@ -555,6 +598,14 @@ function printReport(client: ClientFigure[], totalSeconds: number): void {
     ),
   );
   for (const g of sorted) if (g.error) out.push(`  ${g.scenario} ${g.scale}: ERROR: ${g.error}`);
+  const scanAt = (scale: string) => growth.find((g) => g.scenario === 'scan_checkpoint (JSON)' && g.scale === scale)?.measured;
+  const small = scanAt('0.1×');
+  const large = scanAt('10×');
+  if (small && large) {
+    const cost = (m: Measured) => m.cpuMs / m.requests;
+    const growthRatio = cost(large) / cost(small);
+    out.push(`  scan cost at 10× against 0.1× (CPU per scan): ${growthRatio.toFixed(2)}×, target ≤ 1.15×  ${metText(growthRatio <= 1.15)}`);
+  }
 
   if (client.length > 0) {
     out.push('', 'Client:', '');

@@ -38,6 +38,8 @@ export interface LoadResult {
   non2xx: number;
   errors: number;
   statusCounts: Record<string, number>;
+  /** Every counted reply's latency (ms), so the figures of several load processes can be merged. */
+  latencies?: number[];
 }
 
 function emit(event: Record<string, unknown>): void {
@@ -76,25 +78,53 @@ class Recorder {
 
   result(): LoadResult {
     const sorted = this.latencies.slice(0, this.count).sort();
-    const seconds = this.count > 0 ? (this.lastEnd - this.firstStart) / 1000 : 0;
-    let total = 0;
-    for (let i = 0; i < this.count; i++) total += this.latencies[i]!;
-    return {
-      requests: this.count,
-      seconds,
-      rps: seconds > 0 ? this.count / seconds : 0,
-      meanMs: this.count > 0 ? total / this.count : Number.NaN,
-      p50: percentile(sorted, 50),
-      p95: percentile(sorted, 95),
-      p99: percentile(sorted, 99),
-      non2xx: this.non2xx,
-      errors: this.errors,
-      statusCounts: this.statusCounts,
-    };
+    return { ...summarize(sorted, this.count > 0 ? (this.lastEnd - this.firstStart) / 1000 : 0, this), latencies: Array.from(sorted) };
   }
 }
 
-/** Full speed over keep-alive connections with autocannon; each connection sends its next request on the reply. */
+/** The figures of sorted latencies measured over `seconds`. */
+export function summarize(
+  sorted: Float64Array,
+  seconds: number,
+  counts: { non2xx: number; errors: number; statusCounts: Record<string, number> },
+  rps = seconds > 0 ? sorted.length / seconds : 0,
+): LoadResult {
+  let total = 0;
+  for (let i = 0; i < sorted.length; i++) total += sorted[i]!;
+  return {
+    requests: sorted.length,
+    seconds,
+    rps,
+    meanMs: sorted.length > 0 ? total / sorted.length : Number.NaN,
+    p50: percentile(sorted, 50),
+    p95: percentile(sorted, 95),
+    p99: percentile(sorted, 99),
+    non2xx: counts.non2xx,
+    errors: counts.errors,
+    statusCounts: counts.statusCounts,
+  };
+}
+
+/**
+ * One result of several load processes that ran side by side: their rates add up, the percentiles are
+ * those of all their replies together.
+ */
+export function mergeResults(results: LoadResult[]): LoadResult {
+  if (results.length === 1) return results[0]!;
+  const all = new Float64Array(results.reduce((n, r) => n + (r.latencies?.length ?? 0), 0));
+  let at = 0;
+  for (const r of results) for (const ms of r.latencies ?? []) all[at++] = ms;
+  all.sort();
+  const statusCounts: Record<string, number> = {};
+  for (const r of results) for (const [status, n] of Object.entries(r.statusCounts)) statusCounts[status] = (statusCounts[status] ?? 0) + n;
+  return summarize(
+    all,
+    Math.max(...results.map((r) => r.seconds)),
+    { non2xx: results.reduce((n, r) => n + r.non2xx, 0), errors: results.reduce((n, r) => n + r.errors, 0), statusCounts },
+    results.reduce((n, r) => n + r.rps, 0),
+  );
+}
+
 /**
  * Full speed over keep-alive connections with autocannon. With `warmupSeconds`, the same connections first
  * warm up and only requests sent after that are counted (`onWarm` marks the moment): connections that join

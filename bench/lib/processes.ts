@@ -78,7 +78,7 @@ function stopper(child: ChildProcess): () => Promise<void> {
 export const SERVER_ENV = {
   HOST: '127.0.0.1',
   PORT: '0',
-  LOG_LEVEL: 'warn',
+  LOG_LEVEL: 'info',
 };
 
 /** The Korvane server, as `npm start` runs it, on a data dir the seeding code has filled. */
@@ -123,6 +123,10 @@ export class LoadProcess {
   private readonly events: Record<string, unknown>[] = [];
   private readonly waiters: (() => void)[] = [];
   private readonly stderr: () => string;
+
+  get pid(): number {
+    return this.child.pid!;
+  }
 
   constructor(spec: LoadSpec, specFile: string) {
     fs.writeFileSync(specFile, JSON.stringify(spec));

@@ -8,6 +8,7 @@ import * as initial from './migrations/0001_initial.js';
 import * as performanceIndexes from './migrations/0003_performance.js';
 import * as schedules from './migrations/0004_schedules.js';
 import * as sessionDevice from './migrations/0006_session_device.js';
+import * as speed from './migrations/0009_speed.js';
 import type { Database } from './schema.js';
 import { lockWaitingSqliteDialect } from './sqliteLockWait.js';
 
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '0003_performance': performanceIndexes,
   '0004_schedules': schedules,
   '0006_session_device': sessionDevice,
+  '0009_speed': speed,
 };
 
 class StaticMigrationProvider implements MigrationProvider {
