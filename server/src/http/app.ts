@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -58,7 +58,7 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
     clientErrorHandler: answerClientError,
     // Fastify's own two lines per request (arrival and reply) cost more than a GPS report's whole handler;
     // one line per reply is written only at debug, and failures are logged where they are answered.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
   if (app.log.level === 'debug' || app.log.level === 'trace') {
     app.addHook('onResponse', (request, reply, done) => {

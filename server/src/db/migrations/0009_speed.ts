@@ -12,13 +12,15 @@ const quarterOf = (column: string) =>
   `when substr(${column}, 15, 2) < '45' then '30' else '45' end`;
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const counts = db.schema
     .createTable('scan_quarter_counts')
     .addColumn('tenant_id', 'integer', (c) => c.notNull())
     .addColumn('quarter', 'text', (c) => c.notNull())
     .addColumn('n', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('scan_quarter_counts_pk', ['tenant_id', 'quarter'])
-    .execute();
+    .addPrimaryKeyConstraint('scan_quarter_counts_pk', ['tenant_id', 'quarter']);
+  // On SQLite the rows are stored in key order, so a day's quarters are one run of one b-tree.
+  await (postgres ? counts : counts.modifyEnd(sql`without rowid`)).execute();
   await sql
     .raw(`insert into scan_quarter_counts (tenant_id, quarter, n) select tenant_id, ${quarterOf('scanned_at')}, count(*) from scans group by 1, 2`)
     .execute(db);
@@ -29,7 +31,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   const remove = (row: string) =>
     `update scan_quarter_counts set n = n - 1 where tenant_id = ${row}.tenant_id and quarter = ${quarterOf(`${row}.scanned_at`)}`;
 
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+  if (postgres) {
     await sql
       .raw(
         `create function scan_quarter_counts_keep() returns trigger language plpgsql as $$
@@ -54,7 +56,7 @@ export async function up(db: Kysely<any>): Promise<void> {
       .execute(db);
   }
 
-  await sql`create index users_live_map on users (tenant_id, role, is_active, id, username, full_name) where deleted_at is null`.execute(db);
+  await sql`create index users_live_map on users (tenant_id, role, is_active, id, username, full_name, deleted_at) where deleted_at is null`.execute(db);
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
