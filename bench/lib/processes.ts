@@ -82,8 +82,8 @@ export const SERVER_ENV = {
 };
 
 /** The Korvane server, as `npm start` runs it, on a data dir the seeding code has filled. */
-export async function startKorvane(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const logFile = path.join(dataDir, 'server.log');
+export async function startKorvane(dataDir: string, env: Record<string, string> = {}, name = 'server'): Promise<ServerProcess> {
+  const logFile = path.join(dataDir, `${name}.log`);
   const out = fs.openSync(logFile, 'w');
   const child = spawnTs(path.join(ROOT, 'server/src/server.ts'), [], {
     stdout: out,
