@@ -208,12 +208,11 @@ async function measure(target: ServerProcess | ServerProcess[], workload: Worklo
   const serverCpu = () => servers.reduce((n, server) => n + cpuTimeMs(server.pid), 0);
   const dbBefore = cluster?.cpuMs() ?? 0;
   const cpuBefore = serverCpu();
-  const loadBefore = loads.map((l) => cpuTimeMs(l.pid));
-  // Each process's CPU is read as its result arrives, before it exits.
+  // Each load process counts its own CPU time over its measured part.
   const loadCpu = await Promise.all(
-    loads.map(async (l, i) => {
+    loads.map(async (l) => {
       const result = slow ? await l.go() : await l.result();
-      return { result, cpuMs: cpuTimeMs(l.pid) - loadBefore[i]! };
+      return { result, cpuMs: result.ownCpuMs ?? Number.NaN };
     }),
   );
   const cpuMs = serverCpu() - cpuBefore;

@@ -40,6 +40,8 @@ export interface LoadResult {
   statusCounts: Record<string, number>;
   /** Every counted reply's latency (ms), so the figures of several load processes can be merged. */
   latencies?: number[];
+  /** This load process's own CPU time (ms) over the counted part of the run. */
+  ownCpuMs?: number;
 }
 
 function emit(event: Record<string, unknown>): void {
@@ -204,6 +206,11 @@ async function paced(origin: string, next: () => LoadRequest, rate: number, seco
   return recorder.result();
 }
 
+function cpuMsSince(start: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1000;
+}
+
 export async function runLoad(spec: LoadSpec): Promise<void> {
   const workload = JSON.parse(fs.readFileSync(spec.workloadFile, 'utf8')) as Workload;
   const photo = workload.kind === 'scan' && workload.photoFile ? fs.readFileSync(workload.photoFile) : null;
@@ -233,11 +240,22 @@ export async function runLoad(spec: LoadSpec): Promise<void> {
       const pace = (spec.connections * 1000) / warm.meanMs;
       emit({ event: 'warmed' });
       if (spec.waitForGo) await nextCommand();
+      const cpuAtGo = process.cpuUsage();
       const amount = Math.max(spec.minRequests, Math.round(pace * spec.seconds));
-      emit({ event: 'result', result: await cannon(spec.origin, next, spec.connections, { amount }) });
+      const result = await cannon(spec.origin, next, spec.connections, { amount });
+      emit({ event: 'result', result: { ...result, ownCpuMs: cpuMsSince(cpuAtGo) } });
     } else {
-      const length = { seconds: spec.seconds, warmupSeconds: spec.warmupSeconds, onWarm: () => emit({ event: 'warmed' }) };
-      emit({ event: 'result', result: await cannon(spec.origin, next, spec.connections, length) });
+      let cpuAtWarm = process.cpuUsage();
+      const length = {
+        seconds: spec.seconds,
+        warmupSeconds: spec.warmupSeconds,
+        onWarm: () => {
+          cpuAtWarm = process.cpuUsage();
+          emit({ event: 'warmed' });
+        },
+      };
+      const result = await cannon(spec.origin, next, spec.connections, length);
+      emit({ event: 'result', result: { ...result, ownCpuMs: cpuMsSince(cpuAtWarm) } });
     }
   }
   lines.close();

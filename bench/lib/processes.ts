@@ -123,24 +123,24 @@ export class LoadProcess {
   private readonly events: Record<string, unknown>[] = [];
   private readonly waiters: (() => void)[] = [];
   private readonly stderr: () => string;
-
-  get pid(): number {
-    return this.child.pid!;
-  }
+  private ended = false;
 
   constructor(spec: LoadSpec, specFile: string) {
     fs.writeFileSync(specFile, JSON.stringify(spec));
     this.child = spawnTs(path.join(BENCH_DIR, 'lib/load.ts'), [specFile], {});
     this.stderr = collectStderr(this.child);
-    readline.createInterface({ input: this.child.stdout! }).on('line', (line) => {
+    const lines = readline.createInterface({ input: this.child.stdout! });
+    // Its end, not the process's exit: the last lines may still be unread when the exit is reported.
+    lines.on('close', () => {
+      this.ended = true;
+      for (const w of this.waiters.splice(0)) w();
+    });
+    lines.on('line', (line) => {
       try {
         this.events.push(JSON.parse(line) as Record<string, unknown>);
       } catch {
         return;
       }
-      for (const w of this.waiters.splice(0)) w();
-    });
-    this.child.on('exit', () => {
       for (const w of this.waiters.splice(0)) w();
     });
   }
@@ -149,7 +149,7 @@ export class LoadProcess {
     for (;;) {
       const found = this.events.find((e) => e.event === event);
       if (found) return found;
-      if (this.child.exitCode !== null || this.child.signalCode !== null) {
+      if (this.ended) {
         throw new Error(`load process ended (${this.child.exitCode ?? this.child.signalCode}) before "${event}": ${this.stderr()}`);
       }
       await new Promise<void>((resolve) => this.waiters.push(resolve));
