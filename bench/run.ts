@@ -10,7 +10,7 @@ import path from 'node:path';
 import { buildClient, measureClient } from './client/figures.js';
 import type { ClientFigure } from './client/figures.js';
 import { writeBenchJpeg } from './lib/datasets.js';
-import { mergeResults } from './lib/loadProcess.js';
+import { mergeResults, readLatencies } from './lib/loadProcess.js';
 import type { LoadResult } from './lib/loadProcess.js';
 import { cpuTimeMs, peakMemoryMiB } from './lib/proc.js';
 import { LoadProcess, seedInProcess, startBaseline, startKorvane, stopAllProcesses } from './lib/processes.js';
@@ -196,6 +196,7 @@ async function measure(target: ServerProcess | ServerProcess[], workload: Worklo
     const share = Math.floor(connections / count) + (index < connections % count ? 1 : 0);
     return new LoadProcess(
       {
+        latencyFile: tmpFile('latencies.bin'),
         origin: servers[index % servers.length]!.origin, workloadFile, connections: share, warmupSeconds: warmupS, seconds: MEASURE_S, rate: 0, waitForGo: slow,
         // Few connections mean slow requests measured for their latency: counted replies, none cut off.
         ...(slow ? { minRequests: quick ? 5 : 20 } : {}),
@@ -212,6 +213,7 @@ async function measure(target: ServerProcess | ServerProcess[], workload: Worklo
   const loadCpu = await Promise.all(
     loads.map(async (l) => {
       const result = slow ? await l.go() : await l.result();
+      result.latencies = readLatencies(l.spec.latencyFile!);
       return { result, cpuMs: result.ownCpuMs ?? Number.NaN };
     }),
   );

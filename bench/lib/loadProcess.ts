@@ -25,6 +25,8 @@ export interface LoadSpec {
    * at least this many.
    */
   minRequests?: number;
+  /** Where the counted replies' latencies are written (float64s), for merging several load processes. */
+  latencyFile?: string;
 }
 
 export interface LoadResult {
@@ -38,14 +40,29 @@ export interface LoadResult {
   non2xx: number;
   errors: number;
   statusCounts: Record<string, number>;
-  /** Every counted reply's latency (ms), so the figures of several load processes can be merged. */
-  latencies?: number[];
+  /** Every counted reply's latency (ms), sorted; kept in memory, written to the spec's latency file. */
+  latencies?: Float64Array;
   /** This load process's own CPU time (ms) over the counted part of the run. */
   ownCpuMs?: number;
 }
 
+let latencyFile: string | undefined;
+
 function emit(event: Record<string, unknown>): void {
+  const result = event.result as LoadResult | undefined;
+  if (result?.latencies) {
+    // Hundreds of thousands of numbers go to a file of their own, not into the line.
+    const { latencies, ...figures } = result;
+    if (latencyFile) fs.writeFileSync(latencyFile, new Uint8Array(latencies.buffer, latencies.byteOffset, latencies.byteLength));
+    event = { ...event, result: figures };
+  }
   process.stdout.write(`${JSON.stringify(event)}\n`);
+}
+
+/** The latencies a load process wrote to its latency file. */
+export function readLatencies(file: string): Float64Array {
+  const bytes = fs.readFileSync(file);
+  return new Float64Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
 }
 
 function percentile(sorted: Float64Array, p: number): number {
@@ -80,7 +97,7 @@ class Recorder {
 
   result(): LoadResult {
     const sorted = this.latencies.slice(0, this.count).sort();
-    return { ...summarize(sorted, this.count > 0 ? (this.lastEnd - this.firstStart) / 1000 : 0, this), latencies: Array.from(sorted) };
+    return { ...summarize(sorted, this.count > 0 ? (this.lastEnd - this.firstStart) / 1000 : 0, this), latencies: sorted };
   }
 }
 
@@ -212,6 +229,7 @@ function cpuMsSince(start: NodeJS.CpuUsage): number {
 }
 
 export async function runLoad(spec: LoadSpec): Promise<void> {
+  latencyFile = spec.latencyFile;
   const workload = JSON.parse(fs.readFileSync(spec.workloadFile, 'utf8')) as Workload;
   const photo = workload.kind === 'scan' && workload.photoFile ? fs.readFileSync(workload.photoFile) : null;
   const next = requestMaker(workload, photo);

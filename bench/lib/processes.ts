@@ -125,7 +125,10 @@ export class LoadProcess {
   private readonly stderr: () => string;
   private ended = false;
 
-  constructor(spec: LoadSpec, specFile: string) {
+  constructor(
+    readonly spec: LoadSpec,
+    specFile: string,
+  ) {
     fs.writeFileSync(specFile, JSON.stringify(spec));
     this.child = spawnTs(path.join(BENCH_DIR, 'lib/load.ts'), [specFile], {});
     this.stderr = collectStderr(this.child);
