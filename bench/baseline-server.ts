@@ -1,8 +1,9 @@
 // The baseline: a bare Fastify route with a fixed small JSON reply, in its own process, with the same
 // logger level and host as the measured server.
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 
-const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' }, bodyLimit: 1024 * 1024 });
+// No line per request: the baseline is the least a route costs here.
+const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' }, logController: new LogController({ disableRequestLogging: true }), bodyLimit: 1024 * 1024 });
 const reply = { status: 'success', data: { ok: true, name: 'baseline' } };
 app.get('/bench/baseline', async () => reply);
 

@@ -10,14 +10,17 @@ import path from 'node:path';
 import { buildClient, measureClient } from './client/figures.js';
 import type { ClientFigure } from './client/figures.js';
 import { writeBenchJpeg } from './lib/datasets.js';
+import { mergeResults, readLatencies } from './lib/loadProcess.js';
 import type { LoadResult } from './lib/loadProcess.js';
 import { cpuTimeMs, peakMemoryMiB } from './lib/proc.js';
 import { LoadProcess, seedInProcess, startBaseline, startKorvane, stopAllProcesses } from './lib/processes.js';
 import type { ServerProcess } from './lib/processes.js';
-import { GUARD_PASSWORD } from './lib/seed.js';
+import { copySqliteToPostgres, startCluster } from './lib/postgres.js';
+import type { Cluster } from './lib/postgres.js';
+import { DB_FILE, GUARD_PASSWORD } from './lib/seed.js';
 import type { SeedOutput, SeedSpec } from './lib/seedProcess.js';
 import { fixed, renderTable, whole } from './lib/table.js';
-import { fetchBody, requestMaker } from './lib/workload.js';
+import { fetchBody, requestMaker, shardWorkload } from './lib/workload.js';
 import type { Workload } from './lib/workload.js';
 
 const quick = process.argv.includes('--quick');
@@ -28,9 +31,12 @@ const THROUGHPUT_CONNECTIONS = 50;
 const REPORT_CONNECTIONS = 1;
 const DASHBOARD_CONNECTIONS = 10;
 const LOGIN_RATE = 50;
+// Load processes per full-speed run (--load-processes=N): the README says how this number was chosen.
+const LOAD_PROCESSES = Number(process.argv.find((a) => a.startsWith('--load-processes='))?.slice('--load-processes='.length) ?? 3);
 // --only=location,scan,… runs some groups (for working on one figure); the default runs them all.
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') ?? null;
-const want = (group: string) => only === null || only.includes(group);
+// The PostgreSQL rows (group "pg") are part of a full run; a quick run has them only when named.
+const want = (group: string) => (only === null ? group !== 'pg' || !quick : only.includes(group));
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-'));
 let fileCounter = 0;
@@ -46,6 +52,13 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 interface Measured extends LoadResult {
   cpuMs: number;
   peakMiB: number;
+  /** The load processes' own CPU time over the measured window, all of them together. */
+  loadCpuMs: number;
+  /** The busiest load process's share of one core over the window (near 100 % = the generator limits). */
+  loadBusiest: number;
+  loadProcesses: number;
+  /** The PostgreSQL cluster's CPU time over the window (0 on SQLite). */
+  dbCpuMs: number;
 }
 
 interface Row {
@@ -85,19 +98,45 @@ interface ReadyServer {
   server: ServerProcess;
   seeded: SeedOutput;
   dir: string;
+  /** Starts one more instance on the same database (PostgreSQL only); retire() stops it too. */
+  another(): Promise<ServerProcess>;
+  others: ServerProcess[];
 }
 
 interface ServerPlan {
   id: string;
   seed: SeedSpec;
   env?: Record<string, string>;
+  /** The seeded rows copied into a database of the bench's own PostgreSQL cluster, which the server then uses. */
+  postgres?: boolean;
   ready?: Promise<ReadyServer>;
 }
 
 const plans = new Map<string, ServerPlan>();
 
-function plan(id: string, seed: SeedSpec, env?: Record<string, string>): void {
-  plans.set(id, { id, seed, env });
+function plan(id: string, seed: SeedSpec, env?: Record<string, string>, postgres = false): void {
+  plans.set(id, { id, seed, env, postgres });
+}
+
+// ---- PostgreSQL: one cluster of the run's own, started when the first PostgreSQL plan needs it ----
+
+/** Connections of each instance's pool (KORVANE_DB_POOL_SIZE) in the PostgreSQL rows. */
+const PG_POOL_SIZE = 10;
+let cluster: Cluster | null = null;
+let clusterStarting: Promise<Cluster> | null = null;
+
+function theCluster(): Promise<Cluster> {
+  clusterStarting ??= startCluster().then((c) => (cluster = c));
+  return clusterStarting;
+}
+
+function stopCluster(): void {
+  try {
+    cluster?.stop();
+  } catch (err) {
+    log(`stopping PostgreSQL: ${errorText(err)}`);
+  }
+  cluster = null;
 }
 
 function startPlan(p: ServerPlan): Promise<ReadyServer> {
@@ -105,9 +144,23 @@ function startPlan(p: ServerPlan): Promise<ReadyServer> {
   const started = performance.now();
   return seedInProcess(dir, p.seed, tmpFile(`${p.id}-seed.json`)).then(async (seeded) => {
     const seconds = (performance.now() - started) / 1000;
-    const server = await startKorvane(dir, p.env);
+    let env = p.env ?? {};
+    if (p.postgres) {
+      const c = await theCluster();
+      c.createDatabase(p.id);
+      await copySqliteToPostgres(path.join(dir, DB_FILE), c.url(p.id));
+      env = { ...env, DATABASE_URL: c.url(p.id), KORVANE_DB_POOL_SIZE: String(PG_POOL_SIZE) };
+    }
+    const server = await startKorvane(dir, env);
     log(`${p.id}: seeded ${whole(seeded.rows)} rows in ${seconds.toFixed(1)} s, server up after ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    return { server, seeded, dir };
+    const others: ServerProcess[] = [];
+    const another = async () => {
+      if (!p.postgres) throw new Error('a second instance needs a shared database');
+      const next = await startKorvane(dir, env, `server-${others.length + 2}`);
+      others.push(next);
+      return next;
+    };
+    return { server, seeded, dir, another, others };
   });
 }
 
@@ -121,31 +174,70 @@ function ready(id: string): Promise<ReadyServer> {
 async function retire(id: string): Promise<void> {
   const r = await ready(id).catch(() => null);
   if (!r) return;
-  await r.server.stop();
+  await Promise.all([r.server, ...r.others].map((s) => s.stop()));
   fs.rmSync(r.dir, { recursive: true, force: true });
 }
 
 // ---- measuring ----
 
-/** Warm-up, then the measured run, with the server's CPU time read just before and after it. */
-async function measure(server: ServerProcess, workload: Workload, connections: number, warmupS = WARMUP_S): Promise<Measured> {
-  const workloadFile = tmpFile('workload.json');
-  fs.writeFileSync(workloadFile, JSON.stringify(workload));
+/**
+ * Warm-up, then the measured run, with the server's and the load processes' CPU time read just before and
+ * after it. Runs at full speed are split over LOAD_PROCESSES load processes (each its share of the
+ * connections and of the data), so one generator's event loop is not what limits the figure.
+ */
+async function measure(target: ServerProcess | ServerProcess[], workload: Workload, connections: number, warmupS = WARMUP_S): Promise<Measured> {
+  const servers = Array.isArray(target) ? target : [target];
   const slow = connections <= 10;
-  const load = new LoadProcess(
-    {
-      origin: server.origin, workloadFile, connections, warmupSeconds: warmupS, seconds: MEASURE_S, rate: 0, waitForGo: slow,
-      // Few connections mean slow requests measured for their latency: counted replies, none cut off.
-      ...(slow ? { minRequests: quick ? 5 : 20 } : {}),
-    },
-    tmpFile('spec.json'),
+  // Behind a round-robin: each instance gets the same number of load processes.
+  const count = slow ? servers.length : Math.ceil(Math.min(Math.max(LOAD_PROCESSES, servers.length), connections) / servers.length) * servers.length;
+  const loads = Array.from({ length: count }, (_, index) => {
+    const workloadFile = tmpFile('workload.json');
+    fs.writeFileSync(workloadFile, JSON.stringify(shardWorkload(workload, index, count)));
+    const share = Math.floor(connections / count) + (index < connections % count ? 1 : 0);
+    return new LoadProcess(
+      {
+        latencyFile: tmpFile('latencies.bin'),
+        origin: servers[index % servers.length]!.origin, workloadFile, connections: share, warmupSeconds: warmupS, seconds: MEASURE_S, rate: 0, waitForGo: slow,
+        // Few connections mean slow requests measured for their latency: counted replies, none cut off.
+        ...(slow ? { minRequests: quick ? 5 : 20 } : {}),
+      },
+      tmpFile('spec.json'),
+    );
+  });
+  await Promise.all(loads.map((l) => l.warmed()));
+  const started = performance.now();
+  const serverCpu = () => servers.reduce((n, server) => n + cpuTimeMs(server.pid), 0);
+  const dbBefore = cluster?.cpuMs() ?? 0;
+  const cpuBefore = serverCpu();
+  // Each load process counts its own CPU time over its measured part.
+  const loadCpu = await Promise.all(
+    loads.map(async (l) => {
+      const result = slow ? await l.go() : await l.result();
+      result.latencies = readLatencies(l.spec.latencyFile!);
+      return { result, cpuMs: result.ownCpuMs ?? Number.NaN };
+    }),
   );
-  await load.warmed();
-  const cpuBefore = cpuTimeMs(server.pid);
-  const result = slow ? await load.go() : await load.result();
-  const cpuMs = cpuTimeMs(server.pid) - cpuBefore;
-  if (server.exited()) throw new Error('the server process ended during the run');
-  return { ...result, cpuMs, peakMiB: peakMemoryMiB(server.pid) };
+  const cpuMs = serverCpu() - cpuBefore;
+  const dbCpuMs = (cluster?.cpuMs() ?? 0) - dbBefore;
+  const windowMs = performance.now() - started;
+  if (servers.some((server) => server.exited())) throw new Error('a server process ended during the run');
+  const merged = mergeResults(loadCpu.map((l) => l.result));
+  delete merged.latencies;
+  return {
+    ...merged,
+    cpuMs,
+    dbCpuMs,
+    peakMiB: Math.max(...servers.map((server) => peakMemoryMiB(server.pid))),
+    loadCpuMs: loadCpu.reduce((n, l) => n + l.cpuMs, 0),
+    loadBusiest: Math.max(...loadCpu.map((l) => l.cpuMs)) / windowMs,
+    loadProcesses: count,
+  };
+}
+
+/** The run's rate over the bare route's at the same connections (NaN without a baseline). */
+function ratio(m: Measured, connections = THROUGHPUT_CONNECTIONS): number {
+  const base = baselines.get(connections);
+  return base ? m.rps / base.rps : Number.NaN;
 }
 
 function problem(m: Measured): string | null {
@@ -168,10 +260,11 @@ async function sampleReply(origin: string, workload: Workload): Promise<string> 
 }
 
 /** Measures one workload on a server and fails loudly on any error reply. */
-async function measureChecked(server: ServerProcess, workload: Workload, connections: number, warmupS = WARMUP_S): Promise<Measured> {
-  const m = await measure(server, workload, connections, warmupS);
+async function measureChecked(target: ServerProcess | ServerProcess[], workload: Workload, connections: number, warmupS = WARMUP_S): Promise<Measured> {
+  const m = await measure(target, workload, connections, warmupS);
   const bad = problem(m);
-  if (bad) throw Object.assign(new Error(`${bad}; a sample reply: ${await sampleReply(server.origin, workload)}`), { measured: m });
+  const origin = (Array.isArray(target) ? target[0]! : target).origin;
+  if (bad) throw Object.assign(new Error(`${bad}; a sample reply: ${await sampleReply(origin, workload)}`), { measured: m });
   return m;
 }
 
@@ -208,12 +301,12 @@ async function scenario(spec: ScenarioSpec): Promise<Measured | null> {
 async function locationsAndFlood(): Promise<void> {
   const alone: Row = {
     name: 'update_patrol_location', data: '', connections: THROUGHPUT_CONNECTIONS, measured: null,
-    target: '≥ 8,000 req/s, p99 ≤ 50 ms, no errors', met: null, error: null,
+    target: '≥ 0.6× baseline', met: null, error: null,
   };
   const name = `update_patrol_location + ${LOGIN_RATE} logins/s`;
   const flood: Row = {
     name, data: 'the same server right after the row above; the logins are of other guards of the same firms', connections: THROUGHPUT_CONNECTIONS,
-    measured: null, target: 'p99 ≤ 2× p99 without logins', met: null, error: null,
+    measured: null, target: 'p99 ≤ 1.5× p99 without logins', met: null, error: null,
   };
   if (want('location')) rows.push(alone);
   if (want('flood')) rows.push(flood);
@@ -225,7 +318,7 @@ async function locationsAndFlood(): Promise<void> {
     const locations = seeded.workloads.location!;
     const without = await measureChecked(server, locations, THROUGHPUT_CONNECTIONS);
     alone.measured = without;
-    alone.met = without.rps >= 8000 && without.p99 <= 50;
+    alone.met = ratio(without) >= 0.6;
     growth.push({ scenario: alone.name, scale: '1×', data: '10,000 guards', rows: seeded.rows, measured: without, error: null });
     if (!want('flood')) return;
     phase = flood;
@@ -247,7 +340,7 @@ async function locationsAndFlood(): Promise<void> {
     if (sent.non2xx > 0 || sent.errors > 0 || sent.requests === 0) {
       throw new Error(`logins: ${sent.non2xx} non-2xx ${JSON.stringify(sent.statusCounts)}, ${sent.errors} errors; a sample login reply: ${await sampleReply(server.origin, loginWorkload)}`);
     }
-    flood.met = during.p99 <= 2 * without.p99;
+    flood.met = during.p99 <= 1.5 * without.p99;
   } catch (err) {
     phase.measured ??= (err as { measured?: Measured }).measured ?? null;
     fail(phase, phase.name, err);
@@ -278,6 +371,59 @@ async function measureBaselines(server: ServerProcess, connectionCounts: number[
       failures.push(`baseline ${connections}: ${errorText(err)}`);
     }
   }
+}
+
+// ---- PostgreSQL: the same requests with DATABASE_URL set, on one instance and on two behind a round-robin ----
+
+const PG = (instances: number) => `[PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}]`;
+
+/** One instance, then a second one started on the same database and the load split between the two. */
+async function onePair(name: string, id: string, data: (s: SeedOutput) => string, workload: (s: SeedOutput) => Workload, target: string, judge: (m: Measured) => boolean, pairTarget: number | null): Promise<void> {
+  const one = await scenario({ name: `${name} ${PG(1)}`, server: id, connections: THROUGHPUT_CONNECTIONS, target, data, workload, judge });
+  log(`${name} ${PG(2)}`);
+  const row: Row = {
+    name: `${name} ${PG(2)}`, data: '', connections: THROUGHPUT_CONNECTIONS, measured: null,
+    target: pairTarget ? `≥ ${pairTarget}× one instance` : '', met: null, error: null,
+  };
+  rows.push(row);
+  try {
+    const r = await ready(id);
+    await r.another();
+    row.measured = await measureChecked([r.server, ...r.others], workload(r.seeded), THROUGHPUT_CONNECTIONS);
+    const gain = one ? row.measured.rps / one.rps : Number.NaN;
+    row.data = `the same database, a second process on another port, every other load process sent to it; ${gain.toFixed(2)}× one instance`;
+    row.met = pairTarget && one ? gain >= pairTarget : null;
+  } catch (err) {
+    row.measured ??= (err as { measured?: Measured }).measured ?? null;
+    fail(row, row.name, err);
+  }
+  await retire(id);
+}
+
+async function postgresScenarios(): Promise<void> {
+  await onePair(
+    'update_patrol_location', 'pg-locations', (s) => `10,000 guards in 50 firms, ${whole(s.rows)} rows`, (s) => s.workloads.location!,
+    '≥ 0.6× baseline', (m) => ratio(m) >= 0.6, 1.6,
+  );
+  await onePair(
+    'scan_checkpoint (JSON)', 'pg-scans', (s) => `2,000 guards in sessions of 20-checkpoint tours, ${whole(s.rows)} rows`, (s) => s.workloads.scan!,
+    '≥ 0.4× baseline', (m) => ratio(m) >= 0.4, null,
+  );
+  await scenario({
+    name: `get_company_messages after_id ${PG(1)}`, server: 'pg-boards', connections: THROUGHPUT_CONNECTIONS, target: '≥ 0.7× baseline',
+    data: (s) => `2,000 open boards in 100 firms, nothing new, ${whole(s.rows)} rows`, workload: (s) => s.workloads.read!, judge: (m) => ratio(m) >= 0.7,
+  });
+  await retire('pg-boards');
+  await scenario({
+    name: `get_patrol_locations ${PG(1)}`, server: 'pg-live-map', connections: THROUGHPUT_CONNECTIONS, target: '≥ 0.25× baseline, ≤ 1 ms CPU',
+    data: (s) => `a firm of 500 guards, ${whole(s.rows)} rows`, workload: (s) => s.workloads.read!, judge: (m) => ratio(m) >= 0.25 && m.cpuMs / m.requests <= 1,
+  });
+  await retire('pg-live-map');
+  await scenario({
+    name: `get_dashboard_stats ${PG(1)}`, server: 'pg-dashboard', connections: DASHBOARD_CONNECTIONS, target: 'p95 ≤ 15 ms',
+    data: sessionsText, workload: (s) => s.workloads.dashboard!, judge: (m) => m.p95 <= 15,
+  });
+  await retire('pg-dashboard');
 }
 
 // ---- report exports: one download at a time, timed to its last byte, the server's memory sampled meanwhile ----
@@ -370,6 +516,13 @@ function planServers(): void {
   if (want('livemap')) plan('live-map', { kind: 'liveMap', guards: 500 });
   if (want('reports')) plan('reports', { kind: 'reports', days: 365 });
   if (want('dashboard')) plan('dashboard', { kind: 'reports', days: 365 });
+  if (want('pg')) {
+    plan('pg-locations', { kind: 'locations', guards: 10_000, firms: 50, loginAccounts: 0 }, {}, true);
+    plan('pg-scans', { kind: 'scans', guards: 2_000, firms: 20, pastSessions: 5 }, {}, true);
+    plan('pg-boards', { kind: 'boards', firms: 100, usersPerFirm: 20, messagesPerFirm: 50 }, {}, true);
+    plan('pg-live-map', { kind: 'liveMap', guards: 500 }, {}, true);
+    plan('pg-dashboard', { kind: 'reports', days: 365 }, {}, true);
+  }
   if (want('growth')) {
     for (const scale of GROWTH_SCALES) {
       plan(`locations-${scale}`, { kind: 'locations', guards: 10_000 * scale, firms: 50, loginAccounts: 0 });
@@ -413,9 +566,9 @@ async function main(): Promise<void> {
 
   if (want('scan')) {
     const json = await scenario({
-      name: 'scan_checkpoint (JSON)', server: 'scans', connections: THROUGHPUT_CONNECTIONS, target: '≥ 4,000 req/s, p99 ≤ 50 ms',
+      name: 'scan_checkpoint (JSON)', server: 'scans', connections: THROUGHPUT_CONNECTIONS, target: '≥ 0.4× baseline',
       data: (s) => `2,000 guards in sessions of 20-checkpoint tours, ${whole(s.rows)} rows`,
-      workload: (s) => s.workloads.scan!, judge: (m) => m.rps >= 4000 && m.p99 <= 50,
+      workload: (s) => s.workloads.scan!, judge: (m) => ratio(m) >= 0.4,
     });
     const seeded = await ready('scans').then((r) => r.seeded).catch(() => null);
     if (json && seeded) growth.push({ scenario: 'scan_checkpoint (JSON)', scale: '1×', data: '2,000 guards', rows: seeded.rows, measured: json, error: null });
@@ -425,24 +578,24 @@ async function main(): Promise<void> {
     const photoFile = tmpFile('photo.jpg');
     writeBenchJpeg(photoFile);
     await scenario({
-      name: 'scan_checkpoint + 300 KB JPEG', server: 'scans-photo', connections: THROUGHPUT_CONNECTIONS, target: '≥ 300 req/s, p99 ≤ 200 ms',
+      name: 'scan_checkpoint + 300 KB JPEG', server: 'scans-photo', connections: THROUGHPUT_CONNECTIONS, target: '≥ 0.1× baseline, p99 ≤ 150 ms',
       data: (s) => `the same data, multipart with a 300 KB JPEG, ${whole(s.rows)} rows`,
-      workload: (s) => ({ ...(s.workloads.scan as Extract<Workload, { kind: 'scan' }>), photoFile }), judge: (m) => m.rps >= 300 && m.p99 <= 200,
+      workload: (s) => ({ ...(s.workloads.scan as Extract<Workload, { kind: 'scan' }>), photoFile }), judge: (m) => ratio(m) >= 0.1 && m.p99 <= 150,
     });
     await retire('scans-photo');
   }
   if (want('messages')) {
     await scenario({
-      name: 'get_company_messages after_id', server: 'boards', connections: THROUGHPUT_CONNECTIONS, target: '≥ 10,000 req/s',
+      name: 'get_company_messages after_id', server: 'boards', connections: THROUGHPUT_CONNECTIONS, target: '≥ 0.7× baseline',
       data: (s) => `2,000 open boards in 100 firms, nothing new, ${whole(s.rows)} rows`,
-      workload: (s) => s.workloads.read!, judge: (m) => m.rps >= 10_000,
+      workload: (s) => s.workloads.read!, judge: (m) => ratio(m) >= 0.7,
     });
     await retire('boards');
   }
   if (want('livemap')) {
     await scenario({
-      name: 'get_patrol_locations', server: 'live-map', connections: THROUGHPUT_CONNECTIONS, target: '≥ 1,000 req/s',
-      data: (s) => `a firm of 500 guards, ${whole(s.rows)} rows`, workload: (s) => s.workloads.read!, judge: (m) => m.rps >= 1000,
+      name: 'get_patrol_locations', server: 'live-map', connections: THROUGHPUT_CONNECTIONS, target: '≥ 0.25× baseline, ≤ 1 ms CPU',
+      data: (s) => `a firm of 500 guards, ${whole(s.rows)} rows`, workload: (s) => s.workloads.read!, judge: (m) => ratio(m) >= 0.25 && m.cpuMs / m.requests <= 1,
     });
     await retire('live-map');
   }
@@ -462,11 +615,13 @@ async function main(): Promise<void> {
   }
   if (want('dashboard')) {
     await scenario({
-      name: 'get_dashboard_stats', server: 'dashboard', connections: DASHBOARD_CONNECTIONS, target: 'p95 ≤ 50 ms',
-      data: sessionsText, workload: (s) => s.workloads.dashboard!, judge: (m) => m.p95 <= 50,
+      name: 'get_dashboard_stats', server: 'dashboard', connections: DASHBOARD_CONNECTIONS, target: 'p95 ≤ 15 ms',
+      data: sessionsText, workload: (s) => s.workloads.dashboard!, judge: (m) => m.p95 <= 15,
     });
     await retire('dashboard');
   }
+
+  if (want('pg')) await postgresScenarios();
 
   // The growth table: the same requests on a tenth and ten times the data (ten times only in a full run).
   if (want('growth')) {
@@ -477,6 +632,7 @@ async function main(): Promise<void> {
     }
   }
   for (const p of plans.values()) await retire(p.id);
+  stopCluster();
 
   let client: ClientFigure[] = [];
   if (want('client')) {
@@ -504,30 +660,36 @@ function metText(met: boolean | null): string {
 }
 
 const perRequest = (m: Measured | null | undefined) => (m && m.requests > 0 ? fixed((m.cpuMs * 1000) / m.requests, 0) : '–');
+// The generator's CPU: cores used by all load processes together, and the busiest one's share of a core.
+const loadCpu = (m: Measured | null | undefined) =>
+  m && m.seconds > 0 ? `${m.loadProcesses}: ${fixed(m.loadCpuMs / (m.seconds * 1000), 2)} (≤ ${fixed(m.loadBusiest * 100, 0)} %)` : '–';
 
 function printReport(client: ClientFigure[], totalSeconds: number): void {
   const out: string[] = [];
-  out.push('', `Korvane benchmark (${quick ? 'quick' : 'full'}: ${WARMUP_S} s warm-up, ${MEASURE_S} s measured; one server process, SQLite, LOG_LEVEL=warn; Node ${process.version}, ${os.cpus().length} CPUs)`, '');
+  out.push('', `Korvane benchmark (${quick ? 'quick' : 'full'}: ${WARMUP_S} s warm-up, ${MEASURE_S} s measured; SQLite, and PostgreSQL of the run's own with ${PG_POOL_SIZE} connections per instance; load from up to ${LOAD_PROCESSES} processes; LOG_LEVEL=info; Node ${process.version}, ${os.cpus().length} CPUs)`, '');
   const baselineRows = [...baselines.entries()].map(([connections, m]) => [
     'baseline (bare Fastify, fixed JSON)', String(connections), whole(m.rps), fixed(m.p50, 2), fixed(m.p95, 2), fixed(m.p99, 2), whole(m.non2xx),
-    whole(m.cpuMs), perRequest(m), fixed(m.peakMiB, 0), '1.00×', '', '',
+    whole(m.cpuMs), perRequest(m), loadCpu(m), fixed(m.peakMiB, 0), '1.00×', '', '',
   ]);
   const scenarioRows = rows.map((r) => {
     const m = r.measured;
     const base = baselines.get(r.connections);
     return [
       r.name, String(r.connections), whole(m?.rps), fixed(m?.p50, 2), fixed(m?.p95, 2), fixed(m?.p99, 2), whole(m?.non2xx),
-      whole(m?.cpuMs), perRequest(m), fixed(m?.peakMiB, 0), m && base ? `${(m.rps / base.rps).toFixed(2)}×` : '–', r.target, r.error ? 'ERROR' : metText(r.met),
+      whole(m?.cpuMs), perRequest(m), loadCpu(m), fixed(m?.peakMiB, 0), m && base ? `${(m.rps / base.rps).toFixed(2)}×` : '–', r.target, r.error ? 'ERROR' : metText(r.met),
     ];
   });
   out.push(
     renderTable(
-      ['scenario', 'conn', 'req/s', 'p50 ms', 'p95 ms', 'p99 ms', 'non-2xx', 'CPU ms', 'CPU µs/req', 'peak MiB', 'req/s ÷ baseline', 'target', ''],
+      ['scenario', 'conn', 'req/s', 'p50 ms', 'p95 ms', 'p99 ms', 'non-2xx', 'CPU ms', 'CPU µs/req', 'load procs: cores (busiest)', 'peak MiB', 'req/s ÷ baseline', 'target', ''],
       [...baselineRows, ...scenarioRows],
     ),
   );
   out.push('', 'Data:');
-  for (const r of rows) out.push(`  ${r.name}: ${r.data}${r.note ? `; ${r.note}` : ''}${r.error ? `\n    ERROR: ${r.error}` : ''}`);
+  for (const r of rows) {
+    const db = r.measured && r.measured.dbCpuMs > 0 ? `; PostgreSQL's own CPU ${fixed((r.measured.dbCpuMs * 1000) / r.measured.requests, 0)} µs a request` : '';
+    out.push(`  ${r.name}: ${r.data}${r.note ? `; ${r.note}` : ''}${db}${r.error ? `\n    ERROR: ${r.error}` : ''}`);
+  }
 
   if (exportRows.length > 0) {
     out.push('', 'Report exports (one download each, to its last byte, compressed as a browser asks; server memory sampled every 10 ms):', '');
@@ -555,6 +717,14 @@ function printReport(client: ClientFigure[], totalSeconds: number): void {
     ),
   );
   for (const g of sorted) if (g.error) out.push(`  ${g.scenario} ${g.scale}: ERROR: ${g.error}`);
+  const scanAt = (scale: string) => growth.find((g) => g.scenario === 'scan_checkpoint (JSON)' && g.scale === scale)?.measured;
+  const small = scanAt('0.1×');
+  const large = scanAt('10×');
+  if (small && large) {
+    const cost = (m: Measured) => m.cpuMs / m.requests;
+    const growthRatio = cost(large) / cost(small);
+    out.push(`  scan cost at 10× against 0.1× (CPU per scan): ${growthRatio.toFixed(2)}×, target ≤ 1.15×  ${metText(growthRatio <= 1.15)}`);
+  }
 
   if (client.length > 0) {
     out.push('', 'Client:', '');
@@ -568,6 +738,7 @@ function printReport(client: ClientFigure[], totalSeconds: number): void {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     stopAllProcesses();
+    stopCluster();
     fs.rmSync(work, { recursive: true, force: true });
     process.exit(130);
   });
@@ -576,6 +747,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 main().catch((err: unknown) => {
   process.stderr.write(`bench failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
   stopAllProcesses();
+  stopCluster();
   fs.rmSync(work, { recursive: true, force: true });
   process.exit(1);
 });

@@ -25,6 +25,8 @@ export interface LoadSpec {
    * at least this many.
    */
   minRequests?: number;
+  /** Where the counted replies' latencies are written (float64s), for merging several load processes. */
+  latencyFile?: string;
 }
 
 export interface LoadResult {
@@ -38,10 +40,29 @@ export interface LoadResult {
   non2xx: number;
   errors: number;
   statusCounts: Record<string, number>;
+  /** Every counted reply's latency (ms), sorted; kept in memory, written to the spec's latency file. */
+  latencies?: Float64Array;
+  /** This load process's own CPU time (ms) over the counted part of the run. */
+  ownCpuMs?: number;
 }
 
+let latencyFile: string | undefined;
+
 function emit(event: Record<string, unknown>): void {
+  const result = event.result as LoadResult | undefined;
+  if (result?.latencies) {
+    // Hundreds of thousands of numbers go to a file of their own, not into the line.
+    const { latencies, ...figures } = result;
+    if (latencyFile) fs.writeFileSync(latencyFile, new Uint8Array(latencies.buffer, latencies.byteOffset, latencies.byteLength));
+    event = { ...event, result: figures };
+  }
   process.stdout.write(`${JSON.stringify(event)}\n`);
+}
+
+/** The latencies a load process wrote to its latency file. */
+export function readLatencies(file: string): Float64Array {
+  const bytes = fs.readFileSync(file);
+  return new Float64Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
 }
 
 function percentile(sorted: Float64Array, p: number): number {
@@ -76,25 +97,53 @@ class Recorder {
 
   result(): LoadResult {
     const sorted = this.latencies.slice(0, this.count).sort();
-    const seconds = this.count > 0 ? (this.lastEnd - this.firstStart) / 1000 : 0;
-    let total = 0;
-    for (let i = 0; i < this.count; i++) total += this.latencies[i]!;
-    return {
-      requests: this.count,
-      seconds,
-      rps: seconds > 0 ? this.count / seconds : 0,
-      meanMs: this.count > 0 ? total / this.count : Number.NaN,
-      p50: percentile(sorted, 50),
-      p95: percentile(sorted, 95),
-      p99: percentile(sorted, 99),
-      non2xx: this.non2xx,
-      errors: this.errors,
-      statusCounts: this.statusCounts,
-    };
+    return { ...summarize(sorted, this.count > 0 ? (this.lastEnd - this.firstStart) / 1000 : 0, this), latencies: sorted };
   }
 }
 
-/** Full speed over keep-alive connections with autocannon; each connection sends its next request on the reply. */
+/** The figures of sorted latencies measured over `seconds`. */
+export function summarize(
+  sorted: Float64Array,
+  seconds: number,
+  counts: { non2xx: number; errors: number; statusCounts: Record<string, number> },
+  rps = seconds > 0 ? sorted.length / seconds : 0,
+): LoadResult {
+  let total = 0;
+  for (let i = 0; i < sorted.length; i++) total += sorted[i]!;
+  return {
+    requests: sorted.length,
+    seconds,
+    rps,
+    meanMs: sorted.length > 0 ? total / sorted.length : Number.NaN,
+    p50: percentile(sorted, 50),
+    p95: percentile(sorted, 95),
+    p99: percentile(sorted, 99),
+    non2xx: counts.non2xx,
+    errors: counts.errors,
+    statusCounts: counts.statusCounts,
+  };
+}
+
+/**
+ * One result of several load processes that ran side by side: their rates add up, the percentiles are
+ * those of all their replies together.
+ */
+export function mergeResults(results: LoadResult[]): LoadResult {
+  if (results.length === 1) return results[0]!;
+  const all = new Float64Array(results.reduce((n, r) => n + (r.latencies?.length ?? 0), 0));
+  let at = 0;
+  for (const r of results) for (const ms of r.latencies ?? []) all[at++] = ms;
+  all.sort();
+  const statusCounts: Record<string, number> = {};
+  for (const r of results) for (const [status, n] of Object.entries(r.statusCounts)) statusCounts[status] = (statusCounts[status] ?? 0) + n;
+  return summarize(
+    all,
+    Math.max(...results.map((r) => r.seconds)),
+    { non2xx: results.reduce((n, r) => n + r.non2xx, 0), errors: results.reduce((n, r) => n + r.errors, 0), statusCounts },
+    results.reduce((n, r) => n + r.rps, 0),
+  );
+}
+
 /**
  * Full speed over keep-alive connections with autocannon. With `warmupSeconds`, the same connections first
  * warm up and only requests sent after that are counted (`onWarm` marks the moment): connections that join
@@ -174,7 +223,13 @@ async function paced(origin: string, next: () => LoadRequest, rate: number, seco
   return recorder.result();
 }
 
+function cpuMsSince(start: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / 1000;
+}
+
 export async function runLoad(spec: LoadSpec): Promise<void> {
+  latencyFile = spec.latencyFile;
   const workload = JSON.parse(fs.readFileSync(spec.workloadFile, 'utf8')) as Workload;
   const photo = workload.kind === 'scan' && workload.photoFile ? fs.readFileSync(workload.photoFile) : null;
   const next = requestMaker(workload, photo);
@@ -203,11 +258,22 @@ export async function runLoad(spec: LoadSpec): Promise<void> {
       const pace = (spec.connections * 1000) / warm.meanMs;
       emit({ event: 'warmed' });
       if (spec.waitForGo) await nextCommand();
+      const cpuAtGo = process.cpuUsage();
       const amount = Math.max(spec.minRequests, Math.round(pace * spec.seconds));
-      emit({ event: 'result', result: await cannon(spec.origin, next, spec.connections, { amount }) });
+      const result = await cannon(spec.origin, next, spec.connections, { amount });
+      emit({ event: 'result', result: { ...result, ownCpuMs: cpuMsSince(cpuAtGo) } });
     } else {
-      const length = { seconds: spec.seconds, warmupSeconds: spec.warmupSeconds, onWarm: () => emit({ event: 'warmed' }) };
-      emit({ event: 'result', result: await cannon(spec.origin, next, spec.connections, length) });
+      let cpuAtWarm = process.cpuUsage();
+      const length = {
+        seconds: spec.seconds,
+        warmupSeconds: spec.warmupSeconds,
+        onWarm: () => {
+          cpuAtWarm = process.cpuUsage();
+          emit({ event: 'warmed' });
+        },
+      };
+      const result = await cannon(spec.origin, next, spec.connections, length);
+      emit({ event: 'result', result: { ...result, ownCpuMs: cpuMsSince(cpuAtWarm) } });
     }
   }
   lines.close();

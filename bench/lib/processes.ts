@@ -78,12 +78,12 @@ function stopper(child: ChildProcess): () => Promise<void> {
 export const SERVER_ENV = {
   HOST: '127.0.0.1',
   PORT: '0',
-  LOG_LEVEL: 'warn',
+  LOG_LEVEL: 'info',
 };
 
 /** The Korvane server, as `npm start` runs it, on a data dir the seeding code has filled. */
-export async function startKorvane(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const logFile = path.join(dataDir, 'server.log');
+export async function startKorvane(dataDir: string, env: Record<string, string> = {}, name = 'server'): Promise<ServerProcess> {
+  const logFile = path.join(dataDir, `${name}.log`);
   const out = fs.openSync(logFile, 'w');
   const child = spawnTs(path.join(ROOT, 'server/src/server.ts'), [], {
     stdout: out,
@@ -123,20 +123,27 @@ export class LoadProcess {
   private readonly events: Record<string, unknown>[] = [];
   private readonly waiters: (() => void)[] = [];
   private readonly stderr: () => string;
+  private ended = false;
 
-  constructor(spec: LoadSpec, specFile: string) {
+  constructor(
+    readonly spec: LoadSpec,
+    specFile: string,
+  ) {
     fs.writeFileSync(specFile, JSON.stringify(spec));
     this.child = spawnTs(path.join(BENCH_DIR, 'lib/load.ts'), [specFile], {});
     this.stderr = collectStderr(this.child);
-    readline.createInterface({ input: this.child.stdout! }).on('line', (line) => {
+    const lines = readline.createInterface({ input: this.child.stdout! });
+    // Its end, not the process's exit: the last lines may still be unread when the exit is reported.
+    lines.on('close', () => {
+      this.ended = true;
+      for (const w of this.waiters.splice(0)) w();
+    });
+    lines.on('line', (line) => {
       try {
         this.events.push(JSON.parse(line) as Record<string, unknown>);
       } catch {
         return;
       }
-      for (const w of this.waiters.splice(0)) w();
-    });
-    this.child.on('exit', () => {
       for (const w of this.waiters.splice(0)) w();
     });
   }
@@ -145,7 +152,7 @@ export class LoadProcess {
     for (;;) {
       const found = this.events.find((e) => e.event === event);
       if (found) return found;
-      if (this.child.exitCode !== null || this.child.signalCode !== null) {
+      if (this.ended) {
         throw new Error(`load process ended (${this.child.exitCode ?? this.child.signalCode}) before "${event}": ${this.stderr()}`);
       }
       await new Promise<void>((resolve) => this.waiters.push(resolve));

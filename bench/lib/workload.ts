@@ -145,3 +145,24 @@ export function requestMaker(workload: Workload, photo: Buffer | null): () => Lo
 export function fetchBody(body: LoadRequest['body']): string | Uint8Array<ArrayBuffer> | undefined {
   return typeof body === 'string' || body === undefined ? body : new Uint8Array(body);
 }
+
+/**
+ * The share of a workload that one of `count` load processes sends: every count-th guard or caller, so
+ * the processes never send the same session's scans and together still use all of the data.
+ */
+export function shardWorkload(workload: Workload, index: number, count: number): Workload {
+  if (count === 1) return workload;
+  const mine = <T>(items: T[]) => items.filter((_, i) => i % count === index);
+  switch (workload.kind) {
+    case 'baseline':
+      return workload;
+    case 'location':
+      return { ...workload, guards: mine(workload.guards) };
+    case 'scan':
+      return { ...workload, guards: mine(workload.guards) };
+    case 'read':
+      return { ...workload, callers: workload.callers.length >= count ? mine(workload.callers) : workload.callers };
+    case 'login':
+      return { ...workload, accounts: mine(workload.accounts) };
+  }
+}

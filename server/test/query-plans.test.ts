@@ -28,7 +28,7 @@ import {
 import type { FirmFixture, TestServer } from './harness.js';
 
 /** Tables that grow without bound: none of them may be read whole by a hot request. */
-const GROWING = ['scans', 'tour_sessions', 'session_checkpoints', 'patrol_locations', 'company_messages', 'auth_sessions', 'users', 'devices', 'audit_logs'];
+const GROWING = ['scans', 'scan_quarter_counts', 'tour_sessions', 'session_checkpoints', 'patrol_locations', 'company_messages', 'auth_sessions', 'users', 'devices', 'audit_logs'];
 
 interface Statement {
   sql: string;
@@ -158,6 +158,30 @@ describe.skipIf(TEST_DB_KIND !== 'sqlite')('query plans of the hot requests', ()
 
   it.each(cases)('%s reads no growing table whole', async (_name, request) => {
     expect(await scansOf(request)).toEqual([]);
+  });
+
+  /** The plan lines of the statements one request sent. */
+  async function plansOf(request: () => Promise<{ body: { status: string } }>): Promise<string[]> {
+    captured.length = 0;
+    expect((await request()).body.status).toBe('success');
+    return captured.flatMap((statement) =>
+      (sqlite.prepare(`explain query plan ${statement.sql}`).all(...(statement.parameters as unknown[])) as { detail: string }[]).map((row) => row.detail),
+    );
+  }
+
+  it('reads the live map’s guards from the index that holds them, not from the users’ rows', async () => {
+    const plan = await plansOf(() => manager.get('get_patrol_locations'));
+    expect(plan).toContain('SEARCH u USING COVERING INDEX users_live_map (tenant_id=? AND role=? AND is_active=?)');
+    expect(plan.filter((line) => /^SEARCH u USING (INDEX|COVERING INDEX) (?!users_live_map)/.test(line))).toEqual([]);
+  });
+
+  it('takes the dashboard’s days from the quarter counts, each day one range of their key', async () => {
+    const plan = await plansOf(() => manager.get('get_dashboard_stats'));
+    // The scans themselves are read only for the five latest ones.
+    expect(plan.filter((line) => /^SEARCH scans |scans_tenant_scanned/.test(line))).toEqual(['SEARCH s USING INDEX scans_tenant_scanned (tenant_id=?)']);
+    expect(plan.filter((line) => line.includes('scan_quarter_counts'))).toEqual(
+      Array(7).fill('SEARCH scan_quarter_counts USING PRIMARY KEY (tenant_id=? AND quarter>? AND quarter<?)'),
+    );
   });
 
   it('tells a full scan from an index search', () => {

@@ -10,6 +10,7 @@ import * as schedules from './migrations/0004_schedules.js';
 import * as sessionDevice from './migrations/0006_session_device.js';
 import * as alarms from './migrations/0007_alarms.js';
 import * as proofs from './migrations/0008_proofs.js';
+import * as speed from './migrations/0009_speed.js';
 import type { Database } from './schema.js';
 import { lockWaitingSqliteDialect } from './sqliteLockWait.js';
 
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '0006_session_device': sessionDevice,
   '0007_alarms': alarms,
   '0008_proofs': proofs,
+  '0009_speed': speed,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

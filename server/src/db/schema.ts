@@ -327,6 +327,14 @@ export interface PatrolLocationHistoryTable {
   recorded_at: string;
 }
 
+/** Scans per firm and quarter of an hour (UTC), kept by triggers on scans: the dashboard's days add them up. */
+export interface ScanQuarterCountTable {
+  tenant_id: number;
+  /** 'yyyy-MM-ddTHH:mm' with the minutes 00, 15, 30 or 45. */
+  quarter: string;
+  n: number;
+}
+
 export interface Database {
   tenants: TenantTable;
   users: UserTable;
@@ -339,6 +347,7 @@ export interface Database {
   tour_sessions: TourSessionTable;
   session_checkpoints: SessionCheckpointTable;
   scans: ScanTable;
+  scan_quarter_counts: ScanQuarterCountTable;
   patrol_locations: PatrolLocationTable;
   company_messages: CompanyMessageTable;
   audit_logs: AuditLogTable;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -56,7 +56,16 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
         ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
         : config.trustProxy,
     clientErrorHandler: answerClientError,
+    // Fastify's own two lines per request (arrival and reply) cost more than a GPS report's whole handler;
+    // one line per reply is written only at debug, and failures are logged where they are answered.
+    logController: new LogController({ disableRequestLogging: true }),
   });
+  if (app.log.level === 'debug' || app.log.level === 'trace') {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.debug({ method: request.method, url: request.url, statusCode: reply.statusCode, ms: reply.elapsedTime }, 'request');
+      done();
+    });
+  }
 
   // The Android app's web view runs on its own origin (https://localhost) and calls the API across origins;
   // only the configured origins get the CORS headers, every other origin is left to the browser's refusal.

@@ -52,15 +52,19 @@ export async function listReportTimes(db: Executor, ranges: readonly { patrolId:
     .execute();
 }
 
-/** The firm's active live guards, each with his last position (nulls when he never reported one). */
-export function listGuardPositions(db: Executor, firmId: number) {
-  return db
+// Every open live map asks every 15 seconds for all of its firm's guards; read from an index that holds them.
+const guardPositions = preparedQuery((db, slot: (name: 'tenantId') => never) =>
+  db
     .selectFrom('users as u')
     .leftJoin('patrol_locations as l', 'l.patrol_id', 'u.id')
     .select(['u.id', 'u.username', 'u.full_name', 'l.latitude', 'l.longitude', 'l.accuracy', 'l.updated_at'])
-    .where('u.tenant_id', '=', firmId)
+    .where('u.tenant_id', '=', slot('tenantId'))
     .where('u.role', '=', 'patrol')
     .where('u.is_active', '=', 1)
-    .where(live('u'))
-    .execute();
+    .where(live('u')),
+);
+
+/** The firm's active live guards, each with his last position (nulls when he never reported one). */
+export function listGuardPositions(db: Executor, firmId: number) {
+  return guardPositions.rows(db, { tenantId: firmId });
 }

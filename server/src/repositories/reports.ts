@@ -150,44 +150,61 @@ export const DASHBOARD_DAYS = 7;
 type DashboardSlot = 'tenantId' | 'd0' | 'd1' | 'd2' | 'd3' | 'd4' | 'd5' | 'd6' | 'd7';
 
 /**
- * The dashboard's counters in one statement: scans per day (each day its own range of the index, ten times
- * faster than one pass that sorts the week's scans into days), the running sessions, the checkpoints and
- * the guards.
+ * The dashboard's counters in one statement: scans per day, the running sessions, the checkpoints and the
+ * guards. The days come from the per-quarter counts that triggers keep beside the scans (96 rows a day
+ * however busy the firm is); `byScans` counts the scans themselves, each day its own range of the index,
+ * for day starts that are not on a quarter (no zone in use has such an offset today).
  */
-const dashboardCountsQuery = preparedQuery((db, slot: (name: DashboardSlot) => never) =>
-  db.selectNoFrom((eb) => [
-    ...Array.from({ length: DASHBOARD_DAYS }, (_, i) =>
+function dashboardCountsStatement(byScans: boolean) {
+  return preparedQuery((db, slot: (name: DashboardSlot) => never) =>
+    db.selectNoFrom((eb) => [
+      ...Array.from({ length: DASHBOARD_DAYS }, (_, i) =>
+        byScans
+          ? eb
+              .selectFrom('scans')
+              .select((q) => q.fn.countAll<number | string>().as('n'))
+              .where('tenant_id', '=', slot('tenantId'))
+              .where('scanned_at', '>=', slot(`d${i}` as DashboardSlot))
+              .where('scanned_at', '<', slot(`d${i + 1}` as DashboardSlot))
+              .as(`d${i}`)
+          : eb
+              .selectFrom('scan_quarter_counts')
+              .select((q) => q.fn.sum<number | string | null>('n').as('n'))
+              .where('tenant_id', '=', slot('tenantId'))
+              .where('quarter', '>=', slot(`d${i}` as DashboardSlot))
+              .where('quarter', '<', slot(`d${i + 1}` as DashboardSlot))
+              .as(`d${i}`),
+      ),
       eb
-        .selectFrom('scans')
+        .selectFrom('tour_sessions as s')
+        .innerJoin('users as u', 'u.id', 's.patrol_id')
+        .select((q) => q.fn.countAll<number | string>().as('n'))
+        .where('s.tenant_id', '=', slot('tenantId'))
+        .where('s.status', '=', 'active')
+        .where(live('u'))
+        .as('active_patrols'),
+      eb
+        .selectFrom('checkpoints')
         .select((q) => q.fn.countAll<number | string>().as('n'))
         .where('tenant_id', '=', slot('tenantId'))
-        .where('scanned_at', '>=', slot(`d${i}` as DashboardSlot))
-        .where('scanned_at', '<', slot(`d${i + 1}` as DashboardSlot))
-        .as(`d${i}`),
-    ),
-    eb
-      .selectFrom('tour_sessions as s')
-      .innerJoin('users as u', 'u.id', 's.patrol_id')
-      .select((q) => q.fn.countAll<number | string>().as('n'))
-      .where('s.tenant_id', '=', slot('tenantId'))
-      .where('s.status', '=', 'active')
-      .where(live('u'))
-      .as('active_patrols'),
-    eb
-      .selectFrom('checkpoints')
-      .select((q) => q.fn.countAll<number | string>().as('n'))
-      .where('tenant_id', '=', slot('tenantId'))
-      .where(live('checkpoints'))
-      .as('total_checkpoints'),
-    eb
-      .selectFrom('users')
-      .select((q) => q.fn.countAll<number | string>().as('n'))
-      .where('tenant_id', '=', slot('tenantId'))
-      .where('role', '=', 'patrol')
-      .where(live('users'))
-      .as('total_patrols'),
-  ]),
-);
+        .where(live('checkpoints'))
+        .as('total_checkpoints'),
+      eb
+        .selectFrom('users')
+        .select((q) => q.fn.countAll<number | string>().as('n'))
+        .where('tenant_id', '=', slot('tenantId'))
+        .where('role', '=', 'patrol')
+        .where(live('users'))
+        .as('total_patrols'),
+    ]),
+  );
+}
+
+const dashboardByQuarters = dashboardCountsStatement(false);
+const dashboardByScans = dashboardCountsStatement(true);
+
+// A stored UTC time on a quarter of an hour, '2026-05-01T21:15:00.000Z', and its quarter key '2026-05-01T21:15'.
+const ON_QUARTER = /^\d{4}-\d{2}-\d{2}T\d{2}:(00|15|30|45):00\.000Z$/;
 
 export interface DashboardCounts {
   /** Scans of each day, oldest first. */
@@ -203,9 +220,10 @@ export interface DashboardCounts {
  */
 export async function dashboardCounts(db: Executor, tenantId: number, dayStarts: readonly string[]): Promise<DashboardCounts> {
   if (dayStarts.length !== DASHBOARD_DAYS + 1) throw new Error(`dashboardCounts needs ${DASHBOARD_DAYS + 1} day starts`);
-  const [row] = await dashboardCountsQuery.rows(db, {
+  const onQuarters = dayStarts.every((start) => ON_QUARTER.test(start));
+  const [row] = await (onQuarters ? dashboardByQuarters : dashboardByScans).rows(db, {
     tenantId,
-    ...Object.fromEntries(dayStarts.map((start, i) => [`d${i}`, start])),
+    ...Object.fromEntries(dayStarts.map((start, i) => [`d${i}`, onQuarters ? start.slice(0, 16) : start])),
   } as Record<DashboardSlot, unknown>);
   const figures = (row ?? {}) as Record<string, number | string | null>;
   return {
