@@ -1,3 +1,6 @@
+import { globalTimers } from './timers';
+import type { AlarmTimers } from './timers';
+
 /** How long the guard has to answer "İyi misiniz?" before a man-down alarm goes. */
 export const CHECK_IN_ANSWER_SECONDS = 60;
 
@@ -11,17 +14,8 @@ export function nextCheckInAt(minutes: number, sessionStartedAt: Date, lastSettl
   return new Date(from.getTime() + minutes * 60_000);
 }
 
-export interface CheckInTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-}
-
-const globalTimers: CheckInTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-  now: () => Date.now(),
-};
+/** The clock and timers this control runs on. */
+export type CheckInTimers = AlarmTimers;
 
 export interface CheckInHooks {
   /** The question is asked, or its countdown moved on; null when it is closed. */

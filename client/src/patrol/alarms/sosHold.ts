@@ -1,3 +1,5 @@
+import { globalTimers } from './timers';
+import type { AlarmTimers } from './timers';
 /** How long the SOS control has to be held before the countdown starts. */
 export const SOS_HOLD_MS = 2000;
 /** The countdown in which the guard can still take the alarm back. */
@@ -9,17 +11,8 @@ export type SosHoldState =
   | { readonly phase: 'holding'; readonly since: number }
   | { readonly phase: 'countdown'; readonly secondsLeft: number };
 
-export interface SosHoldTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
-}
-
-const globalTimers: SosHoldTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-  now: () => Date.now(),
-};
+/** The clock and timers this control runs on. */
+export type SosHoldTimers = AlarmTimers;
 
 export interface SosHoldHooks {
   /** Every change of state, for the screen. */
