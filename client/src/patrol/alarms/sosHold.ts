@@ -1,5 +1,6 @@
 import { globalTimers } from './timers';
 import type { AlarmTimers } from './timers';
+
 /** How long the SOS control has to be held before the countdown starts. */
 export const SOS_HOLD_MS = 2000;
 /** The countdown in which the guard can still take the alarm back. */
