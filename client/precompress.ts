@@ -63,8 +63,6 @@ export function precompress(): Plugin {
       order: 'post',
       sequential: true,
       async handler() {
-        // The Android app reads its files from the package, where compressed copies would only add weight.
-        if (process.env.KORVANE_PRECOMPRESS === '0') return;
         await precompressDir(outDir);
       },
     },
