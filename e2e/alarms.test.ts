@@ -161,7 +161,9 @@ test('an alarm raised offline waits, offers the emergency number, goes when the 
   await waitForServiceWorker(guard.page);
   await guard.page.reload();
   await see(guard.page, 'Tur Kontrol Noktaları');
-  const before = (await storedAlarms(server)).length;
+  // This test's alarm is the guard's SOS from here on; other kinds of alert the firm gets meanwhile are not it.
+  const mark = server.clock.now().toISOString();
+  const sosSince = async () => (await storedAlarms(server)).filter((a) => a.type === 'sos' && a.created_at >= mark);
 
   await guard.context.setOffline(true);
   await holdSos(guard.page, 2300);
@@ -183,12 +185,12 @@ test('an alarm raised offline waits, offers the emergency number, goes when the 
   await banner.waitFor({ timeout: 25_000 });
   await banner.getByRole('button', { name: 'Acil Numarayı Ara' }).waitFor();
   await shoot(guard.page, 'sos-pending-banner-390x844');
-  expect(await storedAlarms(server)).toHaveLength(before);
+  expect(await sosSince()).toHaveLength(0);
 
   // The connection comes back: the alarm goes by itself at once (not at the next 15-second retry), once.
   await guard.context.setOffline(false);
   await banner.waitFor({ state: 'detached', timeout: 8000 });
-  const alarms = (await storedAlarms(server)).slice(before);
+  const alarms = await sosSince();
   expect(alarms).toHaveLength(1);
   expect(alarms[0]).toMatchObject({ type: 'sos', patrol_id: firm.guard.id });
 
@@ -225,7 +227,7 @@ test('an alarm raised offline waits, offers the emergency number, goes when the 
   const silentFrom = await recorded<number>(manager.page, '__alarmNotes');
   await sleep(2500);
   expect(await recorded<number>(manager.page, '__alarmNotes')).toBe(silentFrom);
-  const [stored] = (await storedAlarms(server)).slice(before);
+  const [stored] = await sosSince();
   expect(stored).toMatchObject({ note: 'Bekçi arandı, yardım gönderildi.' });
   expect(stored!.acknowledged_at).not.toBeNull();
 });
