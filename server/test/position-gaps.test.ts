@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { positionGaps } from '../src/lib/positionGaps.js';
+import { runWeeklyReportsOnce } from '../src/jobs/weeklyReport.js';
 import { buildWeeklyReportMail } from '../src/mail/weeklyReport.js';
-import { createFirm, createGuard, loginGuard, loginManager, seedCheckpoint, seedTour, setClockTo, startTestServer } from './harness.js';
+import { configureSmtp, createFirm, createGuard, loginAdmin, loginGuard, loginManager, seedCheckpoint, seedTour, setClockTo, startMailCatcher, startTestServer } from './harness.js';
 import type { Caller, FirmFixture, TestServer } from './harness.js';
 
 const MIN = 60_000;
@@ -84,5 +85,43 @@ describe('gaps in the reports', () => {
     expect(message.text).toContain('konum boşluğu 2 kez (15 dk)');
     expect(message.text).toContain(`Tarama kaydı zincir başı: ${head.hash}`);
     expect(message.html).toContain(head.hash);
+  });
+
+  it('counts with the setting in the scheduled mail and in the one sent now, not with the default', async () => {
+    const mail = await startMailCatcher();
+    try {
+      const admin = await loginAdmin(t);
+      await configureSmtp(admin, mail.port);
+      const mailed = await createFirm(t, { name: 'Posta Firması' });
+      const g = await createGuard(t, mailed);
+      const mailedTour = await seedTour(t, mailed.tenantId, 'Çarşamba Turu', [], [g.id]);
+      // Wednesday of the week before Monday 11 March: ten minutes, positions at 2.5 and 5 minutes. Stretches
+      // of 2.5 minutes are gaps under the default of 2 but not under the setting of 3; the last 5 minutes are.
+      const from = Date.parse('2030-03-06T10:00:00.000Z');
+      await t.db
+        .insertInto('tour_sessions')
+        .values({ tenant_id: mailed.tenantId, tour_id: mailedTour, patrol_id: g.id, tour_name: 'Çarşamba Turu', status: 'completed', started_at: new Date(from).toISOString(), completed_at: new Date(from + 10 * MIN).toISOString() })
+        .execute();
+      await t.db
+        .insertInto('patrol_location_history')
+        .values([2.5, 5].map((m) => ({ tenant_id: mailed.tenantId, patrol_id: g.id, latitude: 41, longitude: 29, accuracy: 5, recorded_at: new Date(from + m * MIN).toISOString() })))
+        .execute();
+      const saved = await admin.post('save_global_email_settings', {
+        sender_email: 'rapor@korvane.test', smtp_host: '127.0.0.1', smtp_port: mail.port, smtp_encryption: 'none', smtp_password: '',
+        tenant_id: mailed.tenantId, recipients: 'bosluk@posta.test', weekly_enabled: true,
+      });
+      expect(saved.httpStatus, saved.body.message).toBe(200);
+
+      const monday = new Date('2030-03-11T09:00:00+03:00');
+      setClockTo(t, monday);
+      const run = await runWeeklyReportsOnce({ db: t.db, config: t.config, services: t.server.services, log: t.server.app.log }, monday);
+      expect(run.sent).toEqual([mailed.tenantId]);
+      const now = await admin.post('send_weekly_report_email', { tenant_id: mailed.tenantId });
+      expect(now.httpStatus, now.body.message).toBe(200);
+      const mails = await mail.waitFor(2);
+      for (const sent of mails) expect(sent.text).toContain('konum boşluğu 1 kez (5 dk)');
+    } finally {
+      await mail.close();
+    }
   });
 });

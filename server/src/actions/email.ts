@@ -130,7 +130,13 @@ async function sendWeeklyReportEmail(ctx: AuthedContext, input: z.output<typeof 
   let sent: Awaited<ReturnType<typeof sendWeeklyReport>>;
   try {
     sent = await sendWeeklyReport(
-      { db: ctx.db, mailer: ctx.services.mailer, timezone: ctx.config.timezone, signPhoto: ctx.services.photoLinks.signer(ctx.now, 'mail') },
+      {
+        db: ctx.db,
+        mailer: ctx.services.mailer,
+        timezone: ctx.config.timezone,
+        signPhoto: ctx.services.photoLinks.signer(ctx.now, 'mail'),
+        gapMinutes: ctx.config.gapMinutes,
+      },
       tenant.id,
       lastSevenDays(ctx.now, ctx.config.timezone),
     );

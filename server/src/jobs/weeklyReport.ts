@@ -21,7 +21,7 @@ export const RETRY_AFTER_MS = 60 * 60 * 1000;
 
 export interface WeeklyJobDeps {
   db: Db;
-  config: Pick<ServerConfig, 'timezone'>;
+  config: Pick<ServerConfig, 'timezone' | 'gapMinutes'>;
   services: Pick<Services, 'mailer' | 'photoLinks'>;
   log: FastifyBaseLogger;
   now?: () => Date;
@@ -121,7 +121,14 @@ async function runChecks(deps: WeeklyJobDeps, now: Date): Promise<WeeklyRunSumma
     let result: Awaited<ReturnType<typeof sendWeeklyReport>>;
     try {
       result = await sendWeeklyReport(
-        { db: deps.db, mailer: deps.services.mailer, timezone, now, signPhoto: deps.services.photoLinks.signer(now, 'mail') },
+        {
+          db: deps.db,
+          mailer: deps.services.mailer,
+          timezone,
+          now,
+          signPhoto: deps.services.photoLinks.signer(now, 'mail'),
+          gapMinutes: deps.config.gapMinutes,
+        },
         firm.id,
         period,
       );

@@ -243,10 +243,11 @@ export class NoReportRecipientsError extends Error {}
 
 /**
  * Builds and sends one firm's report; the mailer's errors pass through unchanged. `signPhoto` signs the
- * CSV's photo addresses, which must last as long as the mail is read.
+ * CSV's photo addresses, which must last as long as the mail is read. `gapMinutes` is the server's setting,
+ * required so that every sender counts the gaps as the reports do.
  */
 export async function sendWeeklyReport(
-  deps: { db: Db; mailer: Mailer; timezone: string; signPhoto: PhotoSigner; now?: Date; gapMinutes?: number },
+  deps: { db: Db; mailer: Mailer; timezone: string; signPhoto: PhotoSigner; now?: Date; gapMinutes: number },
   tenantId: number,
   period: ReportPeriod,
 ): Promise<{ recipients: string[]; figures: WeeklyFigures }> {
