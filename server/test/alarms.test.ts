@@ -190,6 +190,27 @@ describe('raise_alarm', () => {
     setClockTo(t, at('2030-03-04T23:01:01'));
     expect((await send(alarmId())).httpStatus).toBe(200);
   });
+
+  it('says in Retry-After and retry_after when the minute frees a slot: refused a second before, taken then', async () => {
+    const send = () =>
+      fetch(`${t.apiUrl}?action=raise_alarm`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${guardB.token}`, 'X-Device-ID': guardB.deviceId, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ type: 'sos', client_alarm_id: alarmId() }),
+      });
+    const windowStart = at('2030-03-05T01:00:00');
+    setClockTo(t, windowStart);
+    for (let i = 0; i < 10; i++) expect((await send()).status).toBe(200);
+    setClockTo(t, new Date(windowStart.getTime() + 20_500));
+    const refused = await send();
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('40');
+    expect(await refused.json()).toMatchObject({ status: 'error', retry_after: 40 });
+    setClockTo(t, new Date(windowStart.getTime() + 59_500));
+    expect((await send()).headers.get('retry-after')).toBe('1');
+    setClockTo(t, new Date(windowStart.getTime() + 60_500));
+    expect((await send()).status).toBe(200);
+  });
 });
 
 describe('firm settings', () => {

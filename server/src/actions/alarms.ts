@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { ALARM_TYPES, alarmAlertDetails, alarmAlertKey } from '../lib/alerts.js';
 import type { AlarmPosition } from '../lib/alerts.js';
 import { tooManyRequests } from '../lib/errors.js';
-import { hitRateLimit } from '../lib/rateLimit.js';
+import { hitRateLimitWindow } from '../lib/rateLimit.js';
 import { toClientTime } from '../lib/time.js';
 import * as alerts from '../repositories/alerts.js';
 import * as checkIns from '../repositories/checkIns.js';
@@ -67,7 +67,8 @@ async function raiseAlarm(ctx: FirmContext, input: z.output<typeof alarmInput>) 
   // A resent alarm is answered as the first one was and does not count toward the limit.
   const earlier = await alerts.findByKey(db, key);
   if (earlier) return storedAlarmReply(earlier, timezone);
-  if (!(await hitRateLimit(db, `alarm:${patrolId}`, ALARMS_PER_MINUTE, 60_000, ctx.now))) throw tooManyRequests(TOO_MANY_ALARMS);
+  const limit = await hitRateLimitWindow(db, `alarm:${patrolId}`, ALARMS_PER_MINUTE, 60_000, ctx.now);
+  if (!limit.within) throw tooManyRequests(TOO_MANY_ALARMS, limit.retryAfterS);
 
   // A session that is not the guard's (a stale id from an old queue) is left out rather than refusing the alarm.
   const session =

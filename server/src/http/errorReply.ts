@@ -5,7 +5,7 @@ import { isDiskFull, PhotoStoreUnavailable } from '../lib/photos.js';
 export interface ErrorReply {
   statusCode: number;
   body: Record<string, unknown>;
-  /** Headers of the reply (Retry-After of a fault that passes). */
+  /** Headers of the reply (Retry-After of a fault that passes or of a limit). */
   headers?: Record<string, string>;
 }
 
@@ -53,7 +53,9 @@ function storageFault(error: unknown): ErrorReply | null {
 /** Turns any thrown error into the reply envelope; only refusals show their own message. */
 export function replyForError(error: unknown): ErrorReply {
   if (error instanceof Refusal) {
-    return { statusCode: error.statusCode, body: { status: 'error', message: error.message, ...error.extra } };
+    const body = { status: 'error', message: error.message, ...error.extra };
+    if (error.retryAfterS === undefined) return { statusCode: error.statusCode, body };
+    return { statusCode: error.statusCode, body: { ...body, retry_after: error.retryAfterS }, headers: { 'Retry-After': String(error.retryAfterS) } };
   }
   const e = error as { statusCode?: number; code?: string };
   if (e.code !== undefined && MULTIPART_LIMITS.has(e.code)) {

@@ -4,6 +4,8 @@ export class Refusal extends Error {
     readonly statusCode: number,
     message: string,
     readonly extra?: Record<string, unknown>,
+    /** Seconds until the same request may pass; sent as Retry-After and as the body's retry_after. */
+    readonly retryAfterS?: number,
   ) {
     super(message);
     this.name = 'Refusal';
@@ -17,4 +19,4 @@ export const forbidden = (message = 'Bu işlem için yetkiniz yok.') => new Refu
 export const notFound = (message: string) => new Refusal(404, message);
 export const conflict = (message: string) => new Refusal(409, message);
 export const tooLarge = (message: string) => new Refusal(413, message);
-export const tooManyRequests = (message: string) => new Refusal(429, message);
+export const tooManyRequests = (message: string, retryAfterS?: number) => new Refusal(429, message, undefined, retryAfterS);

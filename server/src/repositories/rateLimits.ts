@@ -2,10 +2,10 @@ import type { Executor } from '../db/executor.js';
 
 /**
  * Counts one hit of `key` in one statement: a window that started before `windowFloor` starts again at `at`
- * with this hit. Answers the window's count including this hit.
+ * with this hit. Answers the window's count including this hit, and when the window started.
  */
-export async function hit(db: Executor, key: string, windowFloor: string, at: string): Promise<number> {
-  const row = await db
+export async function hit(db: Executor, key: string, windowFloor: string, at: string): Promise<{ count: number; window_start: string }> {
+  return db
     .insertInto('rate_limits')
     .values({ key, window_start: at, count: 1 })
     .onConflict((oc) =>
@@ -24,9 +24,8 @@ export async function hit(db: Executor, key: string, windowFloor: string, at: st
           .end(),
       })),
     )
-    .returning('count')
+    .returning(['count', 'window_start'])
     .executeTakeFirstOrThrow();
-  return row.count;
 }
 
 export function remove(db: Executor, key: string) {
