@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AppException, PatrolLocation } from '../../src/records';
 import type { ServerDateTime } from '../../src/records';
 import type { LatLng, MapCamera } from '../../src/firm_panel/live_map/liveMapLogic';
+import { alarmGuard, alarmedGuardIds, fetchGuardLocations, hasOpenAlarm } from '../../src/firm_panel/live_map/guardLocations';
+import { Alert } from '../../src/records/alert';
 import {
   accuracyText,
   fitToGuards,
@@ -176,5 +178,32 @@ describe('screen texts and layout', () => {
     [1280, true],
   ])('width %i side by side: %s', (width, expected) => {
     expect(isSideBySide(width)).toBe(expected);
+  });
+});
+
+describe('guards with an open alarm', () => {
+  // Two guards of one name, as a firm may well have: only the one who raised the alarm is his.
+  const reply = {
+    status: 'success',
+    data: [
+      { patrol_id: 3, username: 'ali1', patrol_name: 'Ali Kaya', latitude: 41.01, longitude: 28.97, accuracy: 5, updated_at: '2030-01-07 23:10:00', is_online: 1 },
+      { patrol_id: 9, username: 'ali2', patrol_name: 'Ali Kaya', latitude: 40.99, longitude: 29.02, accuracy: 7, updated_at: '2030-01-07 23:11:00', is_online: 1 },
+      { username: 'eski', patrol_name: 'Kimliksiz' },
+    ],
+  };
+  const sos = Alert.fromJson({ id: 5, type: 'sos', created_at: '2030-01-07 23:10:05', patrol_id: 9, patrol_name: 'Ali Kaya', acknowledged_at: null });
+
+  it('are found by id, not by name, on the marker, in the list and for "Haritada Göster"', async () => {
+    const locations = await fetchGuardLocations({ get: async () => reply });
+    expect(locations.map((l) => [l.patrol_id, l.patrol_name, l.latitude])).toEqual([[3, 'Ali Kaya', 41.01], [9, 'Ali Kaya', 40.99], [null, 'Kimliksiz', null]]);
+    const alarmed = alarmedGuardIds([sos, Alert.fromJson({ id: 6, type: 'sos', created_at: '2030-01-07 23:12:00', patrol_id: null, patrol_name: 'Kimliksiz' })]);
+    expect(locations.map((l) => hasOpenAlarm(l, alarmed))).toEqual([false, true, false]);
+    expect(alarmGuard(locations, sos)?.latitude).toBe(40.99);
+    expect(alarmGuard(locations, { patrol_id: null })).toBeUndefined();
+  });
+
+  it('fail to load with the server\'s message, as the other loads of the map', async () => {
+    await expect(fetchGuardLocations({ get: async () => ({ status: 'error', message: 'Yetkisiz' }) })).rejects.toThrow('Yetkisiz');
+    await expect(fetchGuardLocations({ get: async () => ({ status: 'success', data: {} }) })).rejects.toBeInstanceOf(AppException);
   });
 });

@@ -6,6 +6,8 @@ import GpsOffIcon from '@mui/icons-material/GpsOff';
 import type { PatrolLocation } from '../../records/patrolLocation';
 import { translucentCard } from '../../ui/cardStyle';
 import { colors } from '../../ui/colors';
+import type { GuardLocation } from './guardLocations';
+import { hasOpenAlarm } from './guardLocations';
 import { accuracyText, statusLineText, usablePosition } from './liveMapLogic';
 
 function asSxList(sx: SxProps<Theme>) {
@@ -57,13 +59,13 @@ function GuardRow({ location, now, alarm, onFocus }: { location: PatrolLocation;
 export function GuardList({
   locations,
   now,
-  alarmedNames,
+  alarmedIds,
   onFocus,
 }: {
-  locations: readonly PatrolLocation[];
+  locations: readonly GuardLocation[];
   now: Date;
-  /** The guards with an open alarm. */
-  alarmedNames?: ReadonlySet<string>;
+  /** The ids of the guards with an open alarm. */
+  alarmedIds?: ReadonlySet<number>;
   onFocus: (location: PatrolLocation) => void;
 }) {
   if (locations.length === 0) {
@@ -76,7 +78,7 @@ export function GuardList({
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '8px' }}>
       {locations.map((location, index) => (
-        <GuardRow key={index} location={location} now={now} alarm={alarmedNames?.has(location.patrol_name) ?? false} onFocus={onFocus} />
+        <GuardRow key={index} location={location} now={now} alarm={alarmedIds ? hasOpenAlarm(location, alarmedIds) : false} onFocus={onFocus} />
       ))}
     </Box>
   );

@@ -4,8 +4,6 @@ import CenterFocusStrongIcon from '@mui/icons-material/CenterFocusStrong';
 import CircleIcon from '@mui/icons-material/Circle';
 import { useApiAction } from '../../api/useApiAction';
 import { useClientCore } from '../../session/clientCoreContext';
-import { fetchPatrolLocations } from '../../records/fetches';
-import type { PatrolLocation } from '../../records/patrolLocation';
 import { colors } from '../../ui/colors';
 import { RefreshButton } from '../../ui/RefreshButton';
 import { useElementWidth } from '../../ui/useElementWidth';
@@ -14,6 +12,8 @@ import { alertKind } from '../alerts/alertKinds';
 import { useOpenAlerts } from '../alerts/alertWatch';
 import { AlarmTrailView, AttributionView, CameraView, GuardMarker, MapView, ResizeView, TileLayerView } from './GuardMap';
 import { GuardList } from './GuardList';
+import type { GuardLocation } from './guardLocations';
+import { alarmGuard, alarmedGuardIds, fetchGuardLocations, hasOpenAlarm } from './guardLocations';
 import type { LocationLoader } from './locationLoader';
 import { createLocationLoader } from './locationLoader';
 import type { MapCamera } from './liveMapLogic';
@@ -25,7 +25,7 @@ import { fetchTileUrl } from './tileConfig';
 /** The firm's guards on a street map and in a list, reloaded every 15 seconds. */
 export function LiveMapScreen() {
   const api = useClientCore().api;
-  const [locations, setLocations] = useState<PatrolLocation[]>([]);
+  const [locations, setLocations] = useState<GuardLocation[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
@@ -38,15 +38,14 @@ export function LiveMapScreen() {
   const [rootRef, width] = useElementWidth<HTMLDivElement>();
   const { reportFailure } = useApiAction();
   const { alarms, trails, focusedAlarmId, focusAlarm } = useOpenAlerts();
-  // The live positions name their guard only; an alarm names the same guard by the same name.
-  const alarmedNames = new Set(alarms.map((alarm) => alarm.patrol_name).filter((name): name is string => name !== null));
+  const alarmedIds = alarmedGuardIds(alarms);
 
   useEffect(() => {
     let shown = true;
     // The reload repeats every 15 seconds: a failure is told once, until a load succeeds or fails otherwise.
     let failureTold: string | null = null;
     const loader = createLocationLoader({
-      fetchLocations: () => fetchPatrolLocations(api),
+      fetchLocations: () => fetchGuardLocations(api),
       isShown: () => shown,
       onRefreshingChange: setRefreshing,
       onLoaded: (list) => {
@@ -104,7 +103,7 @@ export function LiveMapScreen() {
     if (!mapReady || focusedAlarmId === null) return;
     const alarm = alarms.find((a) => a.id === focusedAlarmId);
     const trail = trails.get(focusedAlarmId) ?? [];
-    const guard = alarm ? locations.find((l) => l.patrol_name === alarm.patrol_name) : undefined;
+    const guard = alarm ? alarmGuard(locations, alarm) : undefined;
     const target = trail[trail.length - 1] ?? (alarm ? alarmPoint(alarm) : null) ?? (guard ? usablePosition(guard) : null);
     if (!target && loading) return;
     focusAlarm(null);
@@ -174,7 +173,7 @@ export function LiveMapScreen() {
                   online={location.is_online}
                   name={location.patrol_name}
                   timeText={relativeTimeText(location.updated_at, now)}
-                  alarm={alarmedNames.has(location.patrol_name)}
+                  alarm={hasOpenAlarm(location, alarmedIds)}
                 />
               );
             })}
@@ -191,7 +190,7 @@ export function LiveMapScreen() {
           </MapView>
         </Box>
         <Box sx={{ flex: '2 1 0', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          <GuardList locations={locations} now={now} alarmedNames={alarmedNames} onFocus={(location) => focusOnGuard(location, cameraRef.current)} />
+          <GuardList locations={locations} now={now} alarmedIds={alarmedIds} onFocus={(location) => focusOnGuard(location, cameraRef.current)} />
         </Box>
       </Box>
     </Box>

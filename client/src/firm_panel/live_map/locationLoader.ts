@@ -1,12 +1,12 @@
 import type { PatrolLocation } from '../../records/patrolLocation';
 import { loadFailureText } from './liveMapLogic';
 
-export interface LocationLoaderHooks {
-  fetchLocations(): Promise<PatrolLocation[]>;
+export interface LocationLoaderHooks<L extends PatrolLocation = PatrolLocation> {
+  fetchLocations(): Promise<L[]>;
   /** False once the screen has gone; a late result is then dropped. */
   isShown(): boolean;
   onRefreshingChange(refreshing: boolean): void;
-  onLoaded(locations: PatrolLocation[]): void;
+  onLoaded(locations: L[]): void;
   /** The failure's text, "Exception: " already removed. */
   onFailed(text: string): void;
 }
@@ -18,14 +18,14 @@ export interface LocationLoader {
 }
 
 /** The live map's loads: never two at once, and none of their results reach a screen that has gone. */
-export function createLocationLoader(hooks: LocationLoaderHooks): LocationLoader {
+export function createLocationLoader<L extends PatrolLocation>(hooks: LocationLoaderHooks<L>): LocationLoader {
   let running = false;
   async function load(): Promise<void> {
     if (running) return;
     running = true;
     if (hooks.isShown()) hooks.onRefreshingChange(true);
     try {
-      let locations: PatrolLocation[];
+      let locations: L[];
       try {
         locations = await hooks.fetchLocations();
       } catch (error) {
