@@ -138,6 +138,32 @@ describe('PDF export', () => {
     expect(images).toHaveLength(1);
   });
 
+  it('marks the checkpoint scanned with a verified signed tag in its row, and no other', async () => {
+    const f = await createFirm(t);
+    const boss = await loginManager(t, f);
+    const g = await createGuard(t, f);
+    const plain = await seedCheckpoint(t, f.tenantId, { name: 'Güney Kapısı', qr_code: 'S-1' });
+    const signed = await seedCheckpoint(t, f.tenantId, { name: 'Kuzey Kapısı', qr_code: 'S-2' });
+    const tour = await seedTour(t, f.tenantId, 'Etiket Turu', [plain, signed], [g.id]);
+    await insertReportSession(t, {
+      tenantId: f.tenantId, tourId: tour, patrolId: g.id, startedAt: '2030-06-04T18:00:00.000Z',
+      scans: [{ checkpointId: plain, valid: true, note: 'Kilitli' }, { checkpointId: signed, valid: true, note: 'Işık açık' }],
+    });
+    await t.db.updateTable('scans').set({ tag_counter: 7 }).where('checkpoint_id', '=', signed).execute();
+    const response = await exportRequest(boss, { ...RANGE, format: 'pdf' });
+    expect(response.status).toBe(200);
+    const file = path.join(tmp, 'signed.pdf');
+    fs.writeFileSync(file, Buffer.from(await response.arrayBuffer()));
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    expect(text.match(/İmzalı etiket doğrulandı/g)).toHaveLength(1);
+    // The words belong to the second checkpoint's row: after it and its note, before anything else.
+    const lines = text.split('\n');
+    const row = lines.findIndex((l) => l.includes('Kuzey Kapısı'));
+    expect(lines[row]).toContain('Işık açık');
+    expect(lines.findIndex((l) => l.includes('İmzalı etiket doğrulandı'))).toBe(row + 1);
+    expect(lines.findIndex((l) => l.includes('Güney Kapısı'))).toBeLessThan(row);
+  });
+
   it('makes a cover that says so for a range without sessions', async () => {
     const response = await exportRequest(manager, { start_date: '2030-05-01', end_date: '2030-05-02', format: 'pdf' });
     const file = path.join(tmp, 'empty.pdf');

@@ -51,6 +51,12 @@ const CONTENT_BOTTOM = A4.height - MARGIN - 6;
 const THUMB = 34;
 const ROW = 15;
 const PHOTO_ROW = THUMB + 4;
+// A scan of a verified signed tag says so on a second line under its time.
+const SIGNED_ROW = 25;
+const SIGNED_LINE = 10;
+
+/** The words of the panel's report card for a scan of a verified signed tag. */
+export const SIGNED_SCAN_TEXT = 'İmzalı etiket doğrulandı';
 
 // Checkpoint table columns: x, width.
 const COLUMNS = [
@@ -223,7 +229,7 @@ class ReportWriter {
     doc.fontSize(8);
     s.compliance.forEach((c, i) => {
       const photo = photoOf(c, photos);
-      const height = photo ? PHOTO_ROW : ROW;
+      const height = photo ? PHOTO_ROW : isSignedScan(c) ? SIGNED_ROW : ROW;
       if (doc.y + height > CONTENT_BOTTOM) {
         doc.addPage();
         doc.y = MARGIN;
@@ -238,7 +244,8 @@ class ReportWriter {
     const { doc } = this;
     const y = doc.y;
     if (index % 2 === 1) doc.rect(MARGIN, y - 2, A4.width - 2 * MARGIN, height).fill('#f6f7f9').fillColor('#000000');
-    const textY = y + (height - ROW) / 2 + 1;
+    const signed = isSignedScan(c);
+    const textY = y + (height - (signed ? SIGNED_ROW : ROW)) / 2 + 1;
     const scanned = c.is_scanned === 1;
     const cols = COLUMNS;
     cell(doc, String(c.sequence_order), cols[0].x, textY, cols[0].width);
@@ -248,6 +255,11 @@ class ReportWriter {
       cell(doc, c.distance_m === null ? '-' : `${Math.round(c.distance_m)} m`, cols[3].x, textY, cols[3].width);
       doc.fillColor(c.is_valid_location === 1 ? '#1b7f3b' : '#b3261e');
       cell(doc, c.is_valid_location === 1 ? 'Evet' : 'Hayır', cols[4].x, textY, cols[4].width);
+      if (signed) {
+        doc.fillColor('#1b7f3b').fontSize(7);
+        cell(doc, SIGNED_SCAN_TEXT, cols[2].x, textY + SIGNED_LINE, cols[2].width + cols[3].width + cols[4].width);
+        doc.fontSize(8);
+      }
       doc.fillColor('#000000');
     } else {
       doc.fillColor('#b3261e');
@@ -268,6 +280,10 @@ class ReportWriter {
     }
     doc.y = y + height;
   }
+}
+
+function isSignedScan(c: ComplianceEntry): boolean {
+  return c.is_scanned === 1 && c.is_signed === 1;
 }
 
 function photoName(c: ComplianceEntry): string | null {
