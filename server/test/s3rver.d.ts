@@ -1,4 +1,4 @@
-// The part of s3rver (a local S3 stand-in for tests) that the harness uses; the package ships no types.
+// The part of s3rver (a local S3 stand-in) that the test harness and the fault suite use; the package ships no types.
 declare module 's3rver' {
   interface S3rverOptions {
     port?: number;
