@@ -1,4 +1,4 @@
-// npm run lighthouse [-- --runs=3] [--dist=client/dist] [--out=dir]: Lighthouse's mobile preset (its default
+// npm run lighthouse [-- --runs=3] [--only=login|guard] [--dist=client/dist] [--out=dir]: Lighthouse's mobile preset (its default
 // simulated throttling: 4× CPU, a slow 4G line) on the login screen and on the guard's screen, each on a cold
 // load, against a local server with a seeded guard, in Debian's Chromium. Nothing leaves the machine.
 //
@@ -22,6 +22,8 @@ const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const runs = Number(arg('runs') ?? 3);
 const outDir = arg('out');
+const only = arg('only');
+if (only !== undefined && only !== 'login' && only !== 'guard') throw new Error('--only takes login or guard');
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -93,6 +95,18 @@ async function forget(context: BrowserContext, origin: string, keepSession: bool
   await page.close();
 }
 
+/** One Lighthouse run; a trace the busy machine spoilt (no navigation start, say) is taken again, twice at most. */
+async function audit(url: string, flags: Flags, before: () => Promise<void>): Promise<Result> {
+  for (let attempt = 1; ; attempt++) {
+    await before();
+    const result = await lighthouse(url, flags);
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    if (!result.lhr.runtimeError) return result.lhr;
+    if (attempt === 3) throw new Error(result.lhr.runtimeError.message);
+    process.stderr.write(`  again: ${result.lhr.runtimeError.code}\n`);
+  }
+}
+
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-lighthouse-'));
   const given = arg('dist');
@@ -116,25 +130,26 @@ async function main(): Promise<void> {
   try {
     const flags: Flags = { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] };
     for (let run = 1; run <= runs; run++) {
-      process.stderr.write(`run ${run}/${runs}: login\n`);
-      await forget(context, server.origin, false);
-      const login = await lighthouse(`${server.origin}/`, flags);
-      if (!login) throw new Error('Lighthouse gave no result for the login screen');
-      results.push(scoresOf('login', run, login.lhr));
-
-      process.stderr.write(`run ${run}/${runs}: guard\n`);
-      await loginAsGuard(context, server.origin, guard.tenantId, guard.username);
-      await forget(context, server.origin, true);
-      const patrol = await lighthouse(`${server.origin}/`, { ...flags, disableStorageReset: true });
-      if (!patrol) throw new Error("Lighthouse gave no result for the guard's screen");
-      if (patrol.lhr.runtimeError) throw new Error(patrol.lhr.runtimeError.message);
-      // The guard's screen asks for his session; a login form would not.
-      if (!requested(patrol.lhr, 'get_patrol_active_session')) throw new Error("the guard's run did not open the guard's screen");
-      results.push(scoresOf('guard', run, patrol.lhr));
+      const reports: Record<string, Result> = {};
+      if (only !== 'guard') {
+        process.stderr.write(`run ${run}/${runs}: login\n`);
+        reports.login = await audit(`${server.origin}/`, flags, () => forget(context, server.origin, false));
+        results.push(scoresOf('login', run, reports.login));
+      }
+      if (only !== 'login') {
+        process.stderr.write(`run ${run}/${runs}: guard\n`);
+        const patrol = await audit(`${server.origin}/`, { ...flags, disableStorageReset: true }, async () => {
+          await loginAsGuard(context, server.origin, guard.tenantId, guard.username);
+          await forget(context, server.origin, true);
+        });
+        // The guard's screen asks for his session; a login form would not.
+        if (!requested(patrol, 'get_patrol_active_session')) throw new Error("the guard's run did not open the guard's screen");
+        results.push(scoresOf('guard', run, patrol));
+        reports.guard = patrol;
+      }
       if (outDir) {
         fs.mkdirSync(outDir, { recursive: true });
-        fs.writeFileSync(path.join(outDir, `login-${run}.json`), JSON.stringify(login.lhr));
-        fs.writeFileSync(path.join(outDir, `guard-${run}.json`), JSON.stringify(patrol.lhr));
+        for (const [screen, lhr] of Object.entries(reports)) fs.writeFileSync(path.join(outDir, `${screen}-${run}.json`), JSON.stringify(lhr));
       }
     }
   } finally {

@@ -91,9 +91,11 @@ function bundleFigure(outDir: string): ClientFigure {
     for (const dep of manifest[key]?.imports ?? []) visit(dep);
   };
   visit(entry);
-  // The entry only waits for the first frame and then loads the app's start-up module: both are the first download.
-  const start = Object.keys(manifest).find((key) => key.endsWith('app/startApp.tsx'));
-  if (start) visit(start);
+  // The entry only waits for the first frame and then loads the start-up modules (the renderer, the toolkit,
+  // the app's start-up module) by dynamic imports: all of them are the first download. The lazy screens are
+  // dynamic imports of those modules, not of the entry.
+  const start = manifest[entry]!.dynamicImports ?? [];
+  for (const key of start) visit(key);
   const files = [...seen].map((key) => manifest[key]!.file).filter((f) => f.endsWith('.js'));
   const bytes = files.reduce((sum, f) => sum + gzipSize(path.join(outDir, f)), 0);
   const lazy = Object.values(manifest).filter((c) => c.file.endsWith('.js') && !files.includes(c.file));
@@ -104,7 +106,7 @@ function bundleFigure(outDir: string): ClientFigure {
     value: `${kib.toFixed(1)} KiB`,
     target: `≤ ${BUNDLE_TARGET_KIB} KiB`,
     met: kib <= BUNDLE_TARGET_KIB,
-    detail: `entry${start ? ', the app\'s start-up module' : ''} and their static imports (${files.length} files); ${lazy.length} lazy chunks hold another ${(lazyBytes / 1024).toFixed(0)} KiB`,
+    detail: `entry, its ${start.length} start-up modules and their static imports (${files.length} files); ${lazy.length} lazy chunks hold another ${(lazyBytes / 1024).toFixed(0)} KiB`,
     error: null,
   };
 }

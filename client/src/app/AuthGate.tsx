@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useState } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import SecurityIcon from '@mui/icons-material/Security';
 import { useClientCore } from '../session/clientCoreContext';
@@ -19,8 +19,11 @@ export function AuthGate() {
       .catch(() => false)
       .then((restored) => {
         if (!shown) return;
-        setLoggedIn(restored);
-        setChecking(false);
+        // The first screen is the largest render of the start-up: as a transition React draws it in slices.
+        startTransition(() => {
+          setLoggedIn(restored);
+          setChecking(false);
+        });
       });
     return () => {
       shown = false;

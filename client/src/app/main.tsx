@@ -1,11 +1,50 @@
-// index.html has drawn the first face already; the app's code is fetched once that frame is on screen, so
-// neither its download nor its start-up delays the first paint. A hidden page gets no animation frames,
-// hence the timer as well.
+// index.html has drawn the first face already; the app's code is fetched once that face is on screen (the
+// browser's first-contentful-paint entry), so neither its download nor its start-up competes with the first
+// paint. A hidden page paints nothing, and an old browser has no paint entries: the timer covers both.
+//
+// The start-up then runs in steps with the main thread given back to the browser between them, so no step
+// holds a phone long enough to delay a tap: the renderer, the toolkit and its theme, the app's modules, and a
+// first render that React may interrupt (a transition) to let the browser draw and answer input.
+const PAINT_WAIT_MS = 300;
+
+const yieldToBrowser = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function startApp(): Promise<void> {
+  // The downloads all begin at once; each module graph then runs in a task of its own as it arrives.
+  const renderer = Promise.all([import('react-dom/client'), import('react')]);
+  const toolkit = import('../ui/theme');
+  const app = import('./startApp');
+  const [{ createRoot }, { startTransition }] = await renderer;
+  await yieldToBrowser();
+  await toolkit;
+  await yieldToBrowser();
+  const { mountApp } = await app;
+  await yieldToBrowser();
+  const root = document.getElementById('root');
+  if (!root) return;
+  await mountApp(createRoot(root), (draw) => startTransition(draw));
+}
+
 let started = false;
 const start = () => {
   if (started) return;
   started = true;
-  void import('./startApp');
+  void startApp();
 };
-requestAnimationFrame(() => setTimeout(start, 0));
-setTimeout(start, 100);
+
+function whenFirstPainted(then: () => void): void {
+  const supported = typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('paint');
+  if (!supported) {
+    requestAnimationFrame(() => setTimeout(then, 0));
+    return;
+  }
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    then();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+}
+
+whenFirstPainted(start);
+setTimeout(start, PAINT_WAIT_MS);

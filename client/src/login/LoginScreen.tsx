@@ -13,6 +13,7 @@ import SecurityIcon from '@mui/icons-material/Security';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useApiAction } from '../api/useApiAction';
+import { lazyScreen } from '../app/lazyScreen';
 import { homeForRole } from '../app/screenTargets';
 import { useNavigator } from '../app/navigation';
 import { useClientCore } from '../session/clientCoreContext';
@@ -21,12 +22,14 @@ import { colors } from '../ui/colors';
 import { useMountedRef } from '../ui/useMounted';
 import { AuthBackground } from './AuthBackground';
 import { fieldIcon } from './fieldIcon';
-import { PasswordRecoveryScreen } from './PasswordRecoveryScreen';
 import type { LoginFieldErrors, LoginModeState } from './validation';
 import {
   INITIAL_LOGIN_MODE, chooseSegment, hasErrors, highlightedSegment, loginTenantId, replyMessage, tapLogo,
   validateLoginForm,
 } from './validation';
+
+// Opened from the form's link only: its code is not part of the first download.
+const PasswordRecoveryScreen = lazyScreen(() => import('./PasswordRecoveryScreen').then((m) => m.PasswordRecoveryScreen));
 
 const NO_ERRORS: LoginFieldErrors = { firmId: null, username: null, password: null };
 

@@ -6,10 +6,10 @@ import HistoryIcon from '@mui/icons-material/History';
 import LocationOffIcon from '@mui/icons-material/LocationOff';
 import LogoutIcon from '@mui/icons-material/Logout';
 import type { ReactNode } from 'react';
+import { lazyScreen } from '../app/lazyScreen';
 import { useLogout } from '../app/logout';
 import { useNavigator } from '../app/navigation';
 import { getPlatform } from '../device/platform';
-import { MessageBoardScreen } from '../messages/MessageBoardScreen';
 import { useClientCore } from '../session/clientCoreContext';
 import { colors } from '../ui/colors';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
@@ -29,6 +29,9 @@ import { useLiveLocation } from './useLiveLocation';
 import { useNextRound } from './useNextRound';
 import { useScanFlow } from './useScanFlow';
 import { useTourSession } from './useTourSession';
+
+// Opened from the top bar only: its code is not part of the guard's first download.
+const MessageBoardScreen = lazyScreen(() => import('../messages/MessageBoardScreen').then((m) => m.MessageBoardScreen));
 
 /** Finishing a session asks first; tapping outside or "İptal" keeps it running. */
 const FINISH_QUESTION: ConfirmRequest = {
