@@ -81,6 +81,8 @@ export interface ActionResult {
   /** Facts about `data` beside it (a page's place and the report's totals). */
   meta?: Record<string, unknown>;
   file?: FileReply;
+  /** The whole JSON reply already serialized (a reply kept between requests), sent as it is. */
+  json?: Buffer;
 }
 
 export type Method = 'GET' | 'POST';

@@ -98,6 +98,6 @@ export function createDispatcher(deps: DispatcherDeps) {
       await reply.send(file.body);
       return;
     }
-    await reply.code(200).type('application/json; charset=utf-8').send(successBody(result));
+    await reply.code(200).type('application/json; charset=utf-8').send(result?.json ?? successBody(result));
   };
 }
