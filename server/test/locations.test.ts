@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TZDate } from '@date-fns/tz';
 import { format } from 'date-fns';
+import http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
+import zlib from 'node:zlib';
 import { LIVE_MAP_MAX_AGE_MS } from '../src/lib/liveMapCache.js';
 import { Caller, TEST_DB_KIND, createFirm, createGuard, loginGuard, loginManager, startTestServer } from './harness.js';
 import type { TestServer } from './harness.js';
@@ -131,6 +133,47 @@ describe('the live map kept between polls', () => {
       }
     } finally {
       await Promise.all([first.close(), second.close()]);
+    }
+  });
+
+  it('sends the kept map compressed as the client asks, the same JSON in every form', async () => {
+    const firm = await createFirm(t);
+    for (let i = 0; i < 15; i++) await createGuard(t, firm, `harita-sikistir-${i}`);
+    const manager = await loginManager(t, firm);
+    const fetchMap = (acceptEncoding: string | null) =>
+      new Promise<{ encoding: string | undefined; vary: string | undefined; text: string }>((resolve, reject) => {
+        const headers: Record<string, string> = { authorization: `Bearer ${manager.token}`, 'x-device-id': manager.deviceId };
+        if (acceptEncoding !== null) headers['accept-encoding'] = acceptEncoding;
+        http.get(`${t.apiUrl}?action=get_patrol_locations`, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const raw = Buffer.concat(chunks);
+            const encoding = res.headers['content-encoding'];
+            const text = (encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw).toString('utf8');
+            resolve({ encoding, vary: res.headers.vary, text });
+          });
+        }).on('error', reject);
+      });
+    const plain = await fetchMap(null);
+    expect(plain.encoding).toBeUndefined();
+    expect((JSON.parse(plain.text) as { data: unknown[] }).data).toHaveLength(15);
+    const cases: [string | null, string | undefined][] = [
+      [null, undefined],
+      ['identity', undefined],
+      ['gzip, deflate', 'gzip'],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['X-Gzip', 'gzip'],
+      // Weighed choices are the route's own to make.
+      ['br;q=0.5, gzip', 'gzip'],
+    ];
+    for (let round = 0; round < 2; round++) {
+      for (const [accepted, encoding] of cases) {
+        const got = await fetchMap(accepted);
+        expect(got.encoding, String(accepted)).toBe(encoding);
+        if (encoding) expect(got.vary, String(accepted)).toContain('accept-encoding');
+        expect(got.text, String(accepted)).toBe(plain.text);
+      }
     }
   });
 

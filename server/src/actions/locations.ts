@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { batchedWrite } from '../db/writeBatch.js';
 import { badInput } from '../lib/errors.js';
 import { toClientTime } from '../lib/time.js';
+import { KeptJson } from '../lib/keptReply.js';
 import { liveMapReply, markLiveMapStale } from '../lib/liveMapCache.js';
 import type { BuiltLiveMap } from '../lib/liveMapCache.js';
 import { byName } from '../lib/turkishOrder.js';
@@ -68,7 +69,7 @@ async function readLiveMap(ctx: FirmContext): Promise<BuiltLiveMap> {
       is_online: nowMs < offlineFrom ? 1 : 0,
     };
   });
-  return { body: Buffer.from(JSON.stringify({ status: 'success', data })), validFromMs, validUntilMs };
+  return { reply: new KeptJson(Buffer.from(JSON.stringify({ status: 'success', data }))), validFromMs, validUntilMs };
 }
 
 // Every open map polls every 15 seconds for all of the firm's guards: the reply is kept until it changes.

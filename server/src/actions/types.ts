@@ -4,6 +4,7 @@ import type { z } from 'zod';
 import type { ServerConfig } from '../config.js';
 import type { Db, DatabaseHandle } from '../db/connection.js';
 import type { Role } from '../db/schema.js';
+import type { KeptJson } from '../lib/keptReply.js';
 import type { FirmRole } from './roles.js';
 import type { Services } from '../services.js';
 
@@ -82,7 +83,7 @@ export interface ActionResult {
   meta?: Record<string, unknown>;
   file?: FileReply;
   /** The whole JSON reply already serialized (a reply kept between requests), sent as it is. */
-  json?: Buffer;
+  json?: KeptJson;
 }
 
 export type Method = 'GET' | 'POST';

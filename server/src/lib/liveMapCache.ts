@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import type { DatabaseHandle } from '../db/connection.js';
+import type { KeptJson } from './keptReply.js';
 
 /**
  * How long a firm's live map is answered from memory at most. Writes of this process make it stale at once;
@@ -10,7 +11,7 @@ export const LIVE_MAP_MAX_AGE_MS = 1000;
 /** A firm's live map reply as it was made, and the span of the request clock over which it stays exact. */
 export interface BuiltLiveMap {
   /** The whole reply, serialized. */
-  body: Buffer;
+  reply: KeptJson;
   /** The reply holds for a request whose clock (ms) lies in [validFromMs, validUntilMs): no guard goes on- or offline inside. */
   validFromMs: number;
   validUntilMs: number;
@@ -69,14 +70,14 @@ function answers(kept: Kept, version: number, nowMs: number): boolean {
  * The firm's live map reply at the request clock `nowMs`: the kept one while no write has changed the map, it
  * is younger than the age limit and no guard's online mark has flipped since; otherwise `build` reads it anew.
  */
-export async function liveMapReply(database: DatabaseHandle, firmId: number, nowMs: number, build: () => Promise<BuiltLiveMap>): Promise<Buffer> {
+export async function liveMapReply(database: DatabaseHandle, firmId: number, nowMs: number, build: () => Promise<BuiltLiveMap>): Promise<KeptJson> {
   const map = firmMap(database, firmId);
   const kept = map.kept;
-  if (kept && answers(kept, map.version, nowMs)) return kept.body;
+  if (kept && answers(kept, map.version, nowMs)) return kept.reply;
   const version = map.version;
   if (map.reading) {
     const shared = await map.reading;
-    if (answers(shared, version, nowMs)) return shared.body;
+    if (answers(shared, version, nowMs)) return shared.reply;
   }
   // The version is taken before the read: a write that commits during the read leaves the result stale.
   const readAt = performance.now();
@@ -86,7 +87,7 @@ export async function liveMapReply(database: DatabaseHandle, firmId: number, now
     const fresh = await reading;
     // A write during the read made it stale already; a read begun later may have been kept first.
     if (map.version === version && (map.kept === null || map.kept.readAt <= readAt)) map.kept = fresh;
-    return fresh.body;
+    return fresh.reply;
   } finally {
     if (map.reading === reading) map.reading = null;
   }
