@@ -31,26 +31,44 @@ interface FirmMap {
   reading: Promise<Kept> | null;
 }
 
+interface DatabaseMaps {
+  firms: Map<number, FirmMap>;
+  sweptAt: number;
+}
+
 // Per database handle, not per process: test servers in one process (and their firms' ids) must not meet.
-const mapsByDatabase = new WeakMap<DatabaseHandle, Map<number, FirmMap>>();
+const mapsByDatabase = new WeakMap<DatabaseHandle, DatabaseMaps>();
+
+/** How often the maps nobody asked for lately are let go, so firms whose map was opened once hold no memory. */
+const SWEEP_EVERY_MS = 10_000;
+
+function sweep(maps: DatabaseMaps): void {
+  const now = performance.now();
+  if (now - maps.sweptAt < SWEEP_EVERY_MS) return;
+  maps.sweptAt = now;
+  for (const [firmId, map] of maps.firms) {
+    if (map.reading === null && (map.kept === null || now - map.kept.readAt >= LIVE_MAP_MAX_AGE_MS)) maps.firms.delete(firmId);
+  }
+}
 
 function firmMap(database: DatabaseHandle, firmId: number): FirmMap {
   let maps = mapsByDatabase.get(database);
   if (!maps) {
-    maps = new Map();
+    maps = { firms: new Map(), sweptAt: performance.now() };
     mapsByDatabase.set(database, maps);
   }
-  let map = maps.get(firmId);
+  sweep(maps);
+  let map = maps.firms.get(firmId);
   if (!map) {
     map = { version: 0, kept: null, reading: null };
-    maps.set(firmId, map);
+    maps.firms.set(firmId, map);
   }
   return map;
 }
 
 /** Called after a write that changes the firm's live map has committed: the next request reads it anew. */
 export function markLiveMapStale(database: DatabaseHandle, firmId: number): void {
-  const map = mapsByDatabase.get(database)?.get(firmId);
+  const map = mapsByDatabase.get(database)?.firms.get(firmId);
   if (!map) return;
   map.version += 1;
   map.kept = null;
