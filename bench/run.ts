@@ -121,7 +121,7 @@ function plan(id: string, seed: SeedSpec, env?: Record<string, string>, postgres
 // ---- PostgreSQL: one cluster of the run's own, started when the first PostgreSQL plan needs it ----
 
 /** Connections of each instance's pool (KORVANE_DB_POOL_SIZE) in the PostgreSQL rows (--pg-pool=N). */
-const PG_POOL_SIZE = Number(process.argv.find((a) => a.startsWith('--pg-pool='))?.slice('--pg-pool='.length) ?? 10);
+const PG_POOL_SIZE = Number(process.argv.find((a) => a.startsWith('--pg-pool='))?.slice('--pg-pool='.length) ?? 20);
 let cluster: Cluster | null = null;
 let clusterStarting: Promise<Cluster> | null = null;
 
