@@ -597,6 +597,11 @@ async function main(): Promise<void> {
       name: 'get_patrol_locations', server: 'live-map', connections: THROUGHPUT_CONNECTIONS, target: '≥ 0.25× baseline, ≤ 1 ms CPU',
       data: (s) => `a firm of 500 guards, ${whole(s.rows)} rows`, workload: (s) => s.workloads.read!, judge: (m) => ratio(m) >= 0.25 && m.cpuMs / m.requests <= 1,
     });
+    await scenario({
+      name: 'get_patrol_locations, compressed', server: 'live-map', connections: THROUGHPUT_CONNECTIONS, target: '≥ 0.25× baseline, ≤ 1 ms CPU',
+      data: () => 'the same map, asked for as a browser asks (Accept-Encoding: gzip, deflate, br)',
+      workload: (s) => ({ ...s.workloads.read!, acceptEncoding: 'gzip, deflate, br' } as Workload), judge: (m) => ratio(m) >= 0.25 && m.cpuMs / m.requests <= 1,
+    });
     await retire('live-map');
   }
   if (want('reports')) {
