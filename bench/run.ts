@@ -120,8 +120,8 @@ function plan(id: string, seed: SeedSpec, env?: Record<string, string>, postgres
 
 // ---- PostgreSQL: one cluster of the run's own, started when the first PostgreSQL plan needs it ----
 
-/** Connections of each instance's pool (KORVANE_DB_POOL_SIZE) in the PostgreSQL rows. */
-const PG_POOL_SIZE = 10;
+/** Connections of each instance's pool (KORVANE_DB_POOL_SIZE) in the PostgreSQL rows (--pg-pool=N). */
+const PG_POOL_SIZE = Number(process.argv.find((a) => a.startsWith('--pg-pool='))?.slice('--pg-pool='.length) ?? 20);
 let cluster: Cluster | null = null;
 let clusterStarting: Promise<Cluster> | null = null;
 
@@ -596,6 +596,11 @@ async function main(): Promise<void> {
     await scenario({
       name: 'get_patrol_locations', server: 'live-map', connections: THROUGHPUT_CONNECTIONS, target: '≥ 0.25× baseline, ≤ 1 ms CPU',
       data: (s) => `a firm of 500 guards, ${whole(s.rows)} rows`, workload: (s) => s.workloads.read!, judge: (m) => ratio(m) >= 0.25 && m.cpuMs / m.requests <= 1,
+    });
+    await scenario({
+      name: 'get_patrol_locations, compressed', server: 'live-map', connections: THROUGHPUT_CONNECTIONS, target: '≥ 0.25× baseline, ≤ 1 ms CPU',
+      data: () => 'the same map, asked for as a browser asks (Accept-Encoding: gzip, deflate, br)',
+      workload: (s) => ({ ...s.workloads.read!, acceptEncoding: 'gzip, deflate, br' } as Workload), judge: (m) => ratio(m) >= 0.25 && m.cpuMs / m.requests <= 1,
     });
     await retire('live-map');
   }

@@ -20,7 +20,7 @@ export type Workload =
   | { kind: 'baseline' }
   | { kind: 'location'; guards: Identity[] }
   | { kind: 'scan'; guards: ScanGuard[]; photoFile: string | null }
-  | { kind: 'read'; callers: (Identity & { query: string })[] }
+  | { kind: 'read'; callers: (Identity & { query: string })[]; acceptEncoding?: string }
   | { kind: 'login'; accounts: { tenantId: number; username: string }[]; password: string };
 
 export interface LoadRequest {
@@ -114,10 +114,11 @@ export function requestMaker(workload: Workload, photo: Buffer | null): () => Lo
       };
     }
     case 'read': {
-      const { callers } = workload;
+      const { callers, acceptEncoding } = workload;
       return () => {
         const who = callers[turn++ % callers.length]!;
-        return { method: 'GET', path: `/api/api.php?${who.query}`, headers: authHeaders(who) };
+        const headers = acceptEncoding ? { ...authHeaders(who), 'accept-encoding': acceptEncoding } : authHeaders(who);
+        return { method: 'GET', path: `/api/api.php?${who.query}`, headers };
       };
     }
     case 'login': {

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TZDate } from '@date-fns/tz';
 import { format } from 'date-fns';
-import { createFirm, createGuard, loginGuard, loginManager, startTestServer } from './harness.js';
+import http from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
+import zlib from 'node:zlib';
+import { LIVE_MAP_MAX_AGE_MS } from '../src/lib/liveMapCache.js';
+import { Caller, TEST_DB_KIND, createFirm, createGuard, loginGuard, loginManager, startTestServer } from './harness.js';
 import type { TestServer } from './harness.js';
 
 let t: TestServer;
@@ -75,5 +79,141 @@ describe('live positions', () => {
       expect(r.body.message, what).toBeTruthy();
     }
     expect(await t.db.selectFrom('patrol_locations').selectAll().where('patrol_id', '=', guard.id).execute()).toHaveLength(0);
+  });
+});
+
+type Position = { patrol_id: number; patrol_name: string; latitude: number | null };
+
+async function mapOf(manager: Caller): Promise<Position[]> {
+  const reply = await manager.get('get_patrol_locations');
+  expect(reply.httpStatus).toBe(200);
+  return reply.body.data as Position[];
+}
+
+describe('the live map kept between polls', () => {
+  it('shows each change of this server on the very next poll', async () => {
+    const firm = await createFirm(t);
+    const walker = await createGuard(t, firm, 'harita-yuruyen');
+    const renamed = await createGuard(t, firm, 'harita-yeniad');
+    const switchedOff = await createGuard(t, firm, 'harita-kapali');
+    const removed = await createGuard(t, firm, 'harita-silinen');
+    const phone = await loginGuard(t, firm, walker);
+    const manager = await loginManager(t, firm);
+    const changes: [string, () => Promise<unknown>, (map: Position[]) => void][] = [
+      ['a position report', () => phone.post('update_patrol_location', { latitude: 40.5, longitude: 29.5 }), (map) =>
+        expect(map.find((p) => p.patrol_id === walker.id)?.latitude).toBe(40.5)],
+      ['a guard renamed', () => manager.post('edit_patrol', { id: renamed.id, username: 'harita-yeniad', full_name: 'Yeni Ad' }), (map) =>
+        expect(map.find((p) => p.patrol_id === renamed.id)?.patrol_name).toBe('Yeni Ad')],
+      ['a guard switched off', () => manager.post('edit_patrol', { id: switchedOff.id, username: 'harita-kapali', full_name: 'Bekçi harita-kapali', is_active: 0 }), (map) =>
+        expect(map.map((p) => p.patrol_id)).not.toContain(switchedOff.id)],
+      ['a guard deleted', () => manager.post('delete_patrol', { id: removed.id }), (map) =>
+        expect(map.map((p) => p.patrol_id)).not.toContain(removed.id)],
+      ['a guard added', () => manager.post('add_patrol', { username: 'harita-yeni', password: 'Yeni-Pass-1', full_name: 'Harita Yeni' }), (map) =>
+        expect(map.map((p) => p.patrol_name)).toContain('Harita Yeni')],
+    ];
+    for (const [what, change, shows] of changes) {
+      await mapOf(manager);
+      expect(((await change()) as { httpStatus: number }).httpStatus, what).toBe(200);
+      shows(await mapOf(manager));
+    }
+  });
+
+  it('never answers one firm with another firm’s map, nor one server with another server’s', async () => {
+    const [first, second] = [await startTestServer(), await startTestServer()];
+    try {
+      const firms = await Promise.all([first, second, first].map((s) => createFirm(s)));
+      // Two servers that count their firms alike: the same firm id on each.
+      expect(firms[0]!.tenantId).toBe(firms[1]!.tenantId);
+      const servers = [first, second, first];
+      const guards = await Promise.all(firms.map((f, i) => createGuard(servers[i]!, f)));
+      const managers = await Promise.all(firms.map((f, i) => loginManager(servers[i]!, f)));
+      for (let round = 0; round < 2; round++) {
+        const maps = await Promise.all(managers.map(mapOf));
+        expect(maps.map((m) => m.map((p) => p.patrol_id))).toEqual(guards.map((g) => [g.id]));
+      }
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
+  });
+
+  it('sends the kept map compressed as the client asks, the same JSON in every form', async () => {
+    const firm = await createFirm(t);
+    for (let i = 0; i < 15; i++) await createGuard(t, firm, `harita-sikistir-${i}`);
+    const manager = await loginManager(t, firm);
+    const fetchMap = (acceptEncoding: string | null) =>
+      new Promise<{ encoding: string | undefined; vary: string | undefined; text: string }>((resolve, reject) => {
+        const headers: Record<string, string> = { authorization: `Bearer ${manager.token}`, 'x-device-id': manager.deviceId };
+        if (acceptEncoding !== null) headers['accept-encoding'] = acceptEncoding;
+        http.get(`${t.apiUrl}?action=get_patrol_locations`, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const raw = Buffer.concat(chunks);
+            const encoding = res.headers['content-encoding'];
+            const text = (encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw).toString('utf8');
+            resolve({ encoding, vary: res.headers.vary, text });
+          });
+        }).on('error', reject);
+      });
+    const plain = await fetchMap(null);
+    expect(plain.encoding).toBeUndefined();
+    expect((JSON.parse(plain.text) as { data: unknown[] }).data).toHaveLength(15);
+    const cases: [string | null, string | undefined][] = [
+      [null, undefined],
+      ['identity', undefined],
+      ['gzip, deflate', 'gzip'],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['X-Gzip', 'gzip'],
+      // Weighed choices are the route's own to make.
+      ['br;q=0.5, gzip', 'gzip'],
+    ];
+    for (let round = 0; round < 2; round++) {
+      for (const [accepted, encoding] of cases) {
+        const got = await fetchMap(accepted);
+        expect(got.encoding, String(accepted)).toBe(encoding);
+        if (encoding) expect(got.vary, String(accepted)).toContain('accept-encoding');
+        expect(got.text, String(accepted)).toBe(plain.text);
+      }
+    }
+  });
+
+  it(`shows a write this server did not make within ${LIVE_MAP_MAX_AGE_MS} ms`, async () => {
+    const firm = await createFirm(t);
+    const guard = await createGuard(t, firm);
+    const manager = await loginManager(t, firm);
+    expect((await (await loginGuard(t, firm, guard)).post('update_patrol_location', { latitude: 40, longitude: 29 })).httpStatus).toBe(200);
+    expect((await mapOf(manager))[0]?.latitude).toBe(40);
+    // As another instance would: straight into the database, past this server's own writes.
+    await t.db.updateTable('patrol_locations').set({ latitude: 40.25 }).where('patrol_id', '=', guard.id).execute();
+    expect((await mapOf(manager))[0]?.latitude).toBe(40);
+    await sleep(LIVE_MAP_MAX_AGE_MS + 20);
+    expect((await mapOf(manager))[0]?.latitude).toBe(40.25);
+  });
+});
+
+describe.skipIf(TEST_DB_KIND !== 'postgres')('the live map with two instances on one PostgreSQL database', () => {
+  let b: TestServer;
+  beforeAll(async () => {
+    b = await startTestServer({ sharedWith: t });
+  });
+  afterAll(async () => {
+    await b?.close();
+  });
+
+  it(`shows a position reported to the other instance within ${LIVE_MAP_MAX_AGE_MS} ms`, async () => {
+    const firm = await createFirm(t);
+    const guard = await createGuard(t, firm);
+    const manager = await loginManager(t, firm);
+    const phone = await loginGuard(t, firm, guard);
+    const viaB = new Caller(b.apiUrl, phone.token, phone.deviceId, phone.user);
+    expect((await mapOf(manager))[0]?.latitude).toBeNull();
+    const sent = performance.now();
+    expect((await viaB.post('update_patrol_location', { latitude: 41.5, longitude: 29 })).httpStatus).toBe(200);
+    let latitude: number | null | undefined = null;
+    while (latitude !== 41.5 && performance.now() - sent < LIVE_MAP_MAX_AGE_MS + 100) {
+      await sleep(50);
+      latitude = (await mapOf(manager))[0]?.latitude;
+    }
+    expect(latitude).toBe(41.5);
   });
 });

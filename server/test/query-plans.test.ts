@@ -170,6 +170,8 @@ describe.skipIf(TEST_DB_KIND !== 'sqlite')('query plans of the hot requests', ()
   }
 
   it('reads the live map’s guards from the index that holds them, not from the users’ rows', async () => {
+    // A position report makes the kept map stale, so the request reads it anew.
+    expect((await guard.post('update_patrol_location', { latitude: 41.0, longitude: 29.0, accuracy: 5 })).httpStatus).toBe(200);
     const plan = await plansOf(() => manager.get('get_patrol_locations'));
     expect(plan).toContain('SEARCH u USING COVERING INDEX users_live_map (tenant_id=? AND role=? AND is_active=?)');
     expect(plan.filter((line) => /^SEARCH u USING (INDEX|COVERING INDEX) (?!users_live_map)/.test(line))).toEqual([]);

@@ -2,6 +2,9 @@ import { z } from 'zod';
 import { batchedWrite } from '../db/writeBatch.js';
 import { badInput } from '../lib/errors.js';
 import { toClientTime } from '../lib/time.js';
+import { KeptJson } from '../lib/keptReply.js';
+import { liveMapReply, markLiveMapStale } from '../lib/liveMapCache.js';
+import type { BuiltLiveMap } from '../lib/liveMapCache.js';
 import { byName } from '../lib/turkishOrder.js';
 import * as locations from '../repositories/locations.js';
 import { flag, noInput, optionalReal } from './fields.js';
@@ -40,15 +43,22 @@ async function updateLocation(ctx: FirmContext, input: z.output<typeof locationI
     await locations.upsert(db, values);
     await locations.appendHistory(db, values);
   });
+  markLiveMapStale(ctx.database, ctx.firmId);
   return { message: 'Konum güncellendi' };
 }
 
-async function getLocations(ctx: FirmContext) {
+/** The live map's reply from the firm's guards and their last positions, and the clock span it holds for. */
+async function readLiveMap(ctx: FirmContext): Promise<BuiltLiveMap> {
   const rows = await locations.listGuardPositions(ctx.db, ctx.firmId);
   const nowMs = ctx.now.getTime();
-  return {
-    // Sorted here rather than by the database, whose text order depends on its locale.
-    data: byName(rows, (r) => r.full_name).map((r) => ({
+  let validFromMs = -Infinity;
+  let validUntilMs = Infinity;
+  // Sorted here rather than by the database, whose text order depends on its locale.
+  const data = byName(rows, (r) => r.full_name).map((r) => {
+    const offlineFrom = r.updated_at === null ? Number.NaN : new Date(r.updated_at).getTime() + ONLINE_WINDOW_MS;
+    if (offlineFrom > nowMs) validUntilMs = Math.min(validUntilMs, offlineFrom);
+    else if (offlineFrom <= nowMs) validFromMs = Math.max(validFromMs, offlineFrom);
+    return {
       patrol_id: r.id,
       username: r.username,
       patrol_name: r.full_name,
@@ -56,9 +66,15 @@ async function getLocations(ctx: FirmContext) {
       longitude: r.longitude,
       accuracy: r.accuracy,
       updated_at: toClientTime(r.updated_at, ctx.config.timezone),
-      is_online: r.updated_at !== null && nowMs - new Date(r.updated_at).getTime() < ONLINE_WINDOW_MS ? 1 : 0,
-    })),
-  };
+      is_online: nowMs < offlineFrom ? 1 : 0,
+    };
+  });
+  return { reply: new KeptJson(Buffer.from(JSON.stringify({ status: 'success', data }))), validFromMs, validUntilMs };
+}
+
+// Every open map polls every 15 seconds for all of the firm's guards: the reply is kept until it changes.
+async function getLocations(ctx: FirmContext) {
+  return { json: await liveMapReply(ctx.database, ctx.firmId, ctx.now.getTime(), () => readLiveMap(ctx)) };
 }
 
 export const locationActions = [

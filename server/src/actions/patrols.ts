@@ -3,6 +3,7 @@ import type { Trx } from '../db/executor.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { lockFirm } from '../db/locks.js';
 import { conflict, forbidden, notFound } from '../lib/errors.js';
+import { markLiveMapStale } from '../lib/liveMapCache.js';
 import { hashPassword } from '../lib/secrets.js';
 import { byName } from '../lib/turkishOrder.js';
 import { insertUser } from '../lib/users.js';
@@ -88,6 +89,7 @@ async function addPatrol(ctx: FirmContext, input: z.output<typeof addInput>) {
       );
     }),
   );
+  markLiveMapStale(ctx.database, firmId);
   await ctx.audit({
     action: 'patrol_created',
     entityType: 'user',
@@ -124,6 +126,7 @@ async function editPatrol(ctx: FirmContext, input: z.output<typeof editInput>) {
       return fields;
     }),
   );
+  markLiveMapStale(ctx.database, ctx.firmId);
   await ctx.audit({ action: 'patrol_updated', entityType: 'user', entityId: input.id, details: { username: input.username, changed } });
   return { message: 'Bekçi güncellendi.' };
 }
@@ -139,6 +142,7 @@ async function deletePatrol(ctx: FirmContext, input: z.output<typeof deleteInput
     await patrols.unassignAll(trx, found.id);
     return found;
   });
+  markLiveMapStale(ctx.database, ctx.firmId);
   await ctx.audit({
     action: 'patrol_deleted',
     entityType: 'user',

@@ -4,6 +4,7 @@ import type { z } from 'zod';
 import type { ServerConfig } from '../config.js';
 import type { Db, DatabaseHandle } from '../db/connection.js';
 import type { Role } from '../db/schema.js';
+import type { KeptJson } from '../lib/keptReply.js';
 import type { FirmRole } from './roles.js';
 import type { Services } from '../services.js';
 
@@ -81,6 +82,8 @@ export interface ActionResult {
   /** Facts about `data` beside it (a page's place and the report's totals). */
   meta?: Record<string, unknown>;
   file?: FileReply;
+  /** The whole JSON reply already serialized (a reply kept between requests), sent as it is. */
+  json?: KeptJson;
 }
 
 export type Method = 'GET' | 'POST';

@@ -156,6 +156,33 @@ export interface PostgresOptions {
   onPoolError?: (err: Error) => void;
 }
 
+/** At most this many SQL texts are kept prepared; texts past it (rare ones, varying lists) are sent unnamed. */
+const PREPARED_TEXTS_MAX = 500;
+const preparedNames = new Map<string, string>();
+
+/** The statement name of a data statement's text, one per text in the process; none for schema changes. */
+function preparedName(text: string): string | undefined {
+  let name = preparedNames.get(text);
+  if (name === undefined && preparedNames.size < PREPARED_TEXTS_MAX && /^\s*(select|insert|update|delete|with)\b/i.test(text)) {
+    name = `korvane_${preparedNames.size + 1}`;
+    preparedNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * Sends the data statements as named ones: each connection parses and plans a text once and then only binds
+ * its values, which saves the database most of its work on the short statements every request runs.
+ */
+function withPreparedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((config: unknown, values?: unknown, callback?: unknown) => {
+    const name = typeof config === 'string' && Array.isArray(values) ? preparedName(config) : undefined;
+    if (name !== undefined) return query({ name, text: config, values }, callback);
+    return callback === undefined ? (values === undefined ? query(config) : query(config, values)) : query(config, values, callback);
+  }) as typeof client.query;
+}
+
 export function openPostgres(url: string, options: PostgresOptions): DatabaseHandle {
   // A database that cannot be reached fails the request after a while instead of holding it forever.
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize, types: numericTypes, idleTimeoutMillis: 30_000, connectionTimeoutMillis: 15_000 });
@@ -166,6 +193,7 @@ export function openPostgres(url: string, options: PostgresOptions): DatabaseHan
   // and the pool drops the broken client when it is given back.
   pool.on('connect', (client) => {
     client.on('error', (err) => options.onPoolError?.(err));
+    withPreparedStatements(client);
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {

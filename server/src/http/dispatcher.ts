@@ -6,6 +6,7 @@ import type { ServerConfig } from '../config.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import { requestAudit } from '../lib/audit.js';
 import { badInput, forbidden } from '../lib/errors.js';
+import { sendKeptJson } from '../lib/keptReply.js';
 import type { Services } from '../services.js';
 import { bearerToken, resolveSession } from './auth.js';
 import { actionName, headerText, readInput } from './requestInput.js';
@@ -96,6 +97,10 @@ export function createDispatcher(deps: DispatcherDeps) {
         .code(200)
         .headers({ ...file.headers, 'Content-Type': file.contentType, 'Content-Disposition': `attachment; filename="${file.fileName}"` });
       await reply.send(file.body);
+      return;
+    }
+    if (result?.json) {
+      await sendKeptJson(request, reply, result.json);
       return;
     }
     await reply.code(200).type('application/json; charset=utf-8').send(successBody(result));
