@@ -120,7 +120,7 @@ class TagReplayed extends Error {}
  * Stores the scan as the next link of its firm's chain, and a signed tag's counter as used, in one transaction
  * (the batch's, or its own): a scan never stands outside the chain and a counter is spent only by a stored scan.
  */
-async function storeScan(db: Executor, values: Record<Exclude<ScanColumn, 'chain_seq'>, unknown> & ChainFields, signed: SignedReading | null): Promise<number> {
+async function storeScan(db: Executor, values: Record<Exclude<ScanColumn, 'chain_seq' | 'chain_hash'>, unknown> & ChainFields, signed: SignedReading | null): Promise<number> {
   return chain.withinTransaction(db, async (trx) => {
     if (signed) {
       try {
@@ -130,9 +130,9 @@ async function storeScan(db: Executor, values: Record<Exclude<ScanColumn, 'chain
         throw error;
       }
     }
-    const place = await chain.advance(trx, values.tenant_id);
-    const scanId = await scans.insert(trx, { ...values, chain_seq: place.seq });
-    await chain.link(trx, values.tenant_id, scanId, chainHash(place.previousHash, { ...values, id: scanId, chain_seq: place.seq }));
+    const { seq, previousHash, scanId } = await chain.advance(trx, values.tenant_id);
+    const hash = chainHash(previousHash, { ...values, id: scanId, chain_seq: seq });
+    await scans.insert(trx, { ...values, id: scanId, chain_seq: seq, chain_hash: hash });
     return scanId;
   });
 }

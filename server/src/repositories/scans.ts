@@ -61,12 +61,13 @@ export async function findCheckpointByNfc(db: Executor, firmId: number, code: st
 export type ScanColumn =
   | 'tenant_id' | 'patrol_id' | 'session_id' | 'checkpoint_id' | 'client_scan_id' | 'scanned_at' | 'received_at'
   | 'latitude' | 'longitude' | 'distance_m' | 'is_valid_location' | 'note' | 'photo_file'
-  | 'claimed_scanned_at' | 'phone_time_ignored' | 'signed_tag_id' | 'tag_counter' | 'chain_seq';
+  | 'claimed_scanned_at' | 'phone_time_ignored' | 'signed_tag_id' | 'tag_counter' | 'chain_seq' | 'chain_hash';
 
-const insertScan = preparedQuery((db, slot: (name: ScanColumn) => never) =>
+const insertScan = preparedQuery((db, slot: (name: ScanColumn | 'id') => never) =>
   db
     .insertInto('scans')
     .values({
+      id: slot('id'),
       tenant_id: slot('tenant_id'),
       patrol_id: slot('patrol_id'),
       session_id: slot('session_id'),
@@ -86,15 +87,13 @@ const insertScan = preparedQuery((db, slot: (name: ScanColumn) => never) =>
       signed_tag_id: slot('signed_tag_id'),
       tag_counter: slot('tag_counter'),
       chain_seq: slot('chain_seq'),
-    })
-    .returning('id'),
+      chain_hash: slot('chain_hash'),
+    }),
 );
 
-/** Stores a scan (never a mocked one) and answers its id. */
-export async function insert(db: Executor, values: Record<ScanColumn, unknown>): Promise<number> {
-  const [row] = await insertScan.rows(db, values);
-  if (!row) throw new Error('the scan insert returned no id');
-  return row.id;
+/** Stores a scan (never a mocked one) under the id its place in the firm's chain gave it. */
+export async function insert(db: Executor, values: Record<ScanColumn | 'id', unknown>): Promise<void> {
+  await insertScan.run(db, values);
 }
 
 /** The guard's scans in the firm since the time, newest first, with checkpoint and guard names. */
