@@ -72,7 +72,36 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
+/**
+ * One folder sync shared by the photos renamed into the folder meanwhile: each caller waits for a sync that
+ * began after its call (so after its rename), and the photos of a busy minute share a few syncs instead of
+ * queueing one each behind the others.
+ */
+export function sharedFolderSync(dir: string, sync: (dir: string) => Promise<void> = syncFolder): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
+  const start = (): Promise<void> => {
+    const current = sync(dir).finally(() => {
+      if (running === current) running = null;
+    });
+    running = current;
+    return current;
+  };
+  return () => {
+    if (!running) return start();
+    // The sync under way may have begun before this caller's rename: the next one covers it.
+    next ??= running
+      .catch(() => undefined)
+      .then(() => {
+        next = null;
+        return start();
+      });
+    return next;
+  };
+}
+
 export function createLocalPhotoStore(dir: string): PhotoStore {
+  const syncNames = sharedFolderSync(dir);
   return {
     async save(bytes, extension) {
       const name = `${crypto.randomBytes(16).toString('hex')}.${extension}`;
@@ -89,7 +118,7 @@ export function createLocalPhotoStore(dir: string): PhotoStore {
         }
         await fs.rename(tmp, path.join(dir, name));
         // The scan row that names the photo is synced next; the name must not be lost where the row is kept.
-        await syncFolder(dir);
+        await syncNames();
       } catch (err) {
         await fs.rm(tmp, { force: true }).catch(() => undefined);
         throw isDiskFull(err) ? err : new PhotoStoreUnavailable(err);
