@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Executor } from '../db/executor.js';
 import { preparedQuery } from '../db/preparedQuery.js';
 import { live } from './softDelete.js';
@@ -32,6 +33,8 @@ export async function findByClientId(db: Executor, patrolId: number, clientScanI
 }
 
 // One lookup per kind of code, each on its own index (one query for both would read all of the firm's checkpoints).
+// The limit is written into the SQL: SQLite runs this lookup at about a third of the cost with `limit 1` than
+// with the limit as a bound value.
 const checkpointByCode = (column: 'qr_code' | 'nfc_code') =>
   preparedQuery((db, slot: (name: 'tenantId' | 'code') => never) =>
     db
@@ -41,7 +44,7 @@ const checkpointByCode = (column: 'qr_code' | 'nfc_code') =>
       .where(column, '=', slot('code'))
       .where(live('checkpoints'))
       .orderBy('id')
-      .limit(1),
+      .limit(sql.lit(1)),
   );
 const checkpointByQr = checkpointByCode('qr_code');
 const checkpointByNfc = checkpointByCode('nfc_code');
