@@ -50,7 +50,9 @@ describe('the shared folder sync', () => {
     try {
       const store = createLocalPhotoStore(dir);
       const photos = Array.from({ length: 12 }, (_, i) => Buffer.alloc(40_000 + i, i));
-      const names = await Promise.all(photos.map((bytes) => store.save(bytes, 'jpg')));
+      // Half of them handed over in the pieces a request brings them in, an empty piece among them.
+      const pieces = (bytes: Buffer) => [bytes.subarray(0, 5), Buffer.alloc(0), bytes.subarray(5, 30_000), bytes.subarray(30_000)];
+      const names = await Promise.all(photos.map((bytes, i) => store.save(i % 2 ? pieces(bytes) : bytes, 'jpg')));
       expect(new Set(names).size).toBe(photos.length);
       expect((await fs.readdir(dir)).sort()).toEqual([...names].sort());
       for (const [i, name] of names.entries()) expect((await store.read(name))!.equals(photos[i]!)).toBe(true);
