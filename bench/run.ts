@@ -37,6 +37,9 @@ const LOAD_PROCESSES = Number(process.argv.find((a) => a.startsWith('--load-proc
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') ?? null;
 // The PostgreSQL rows (group "pg") are part of a full run; a quick run has them only when named.
 const want = (group: string) => (only === null ? group !== 'pg' || !quick : only.includes(group));
+// The growth table's rows one at a time: --only=growth-scan (or growth-location, growth-reports) seeds and
+// measures only that scenario's scales, since the ten-times data of the three takes long to seed.
+const wantGrowth = (row: 'location' | 'scan' | 'reports') => want('growth') || want(`growth-${row}`);
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-'));
 let fileCounter = 0;
@@ -523,12 +526,10 @@ function planServers(): void {
     plan('pg-live-map', { kind: 'liveMap', guards: 500 }, {}, true);
     plan('pg-dashboard', { kind: 'reports', days: 365 }, {}, true);
   }
-  if (want('growth')) {
-    for (const scale of GROWTH_SCALES) {
-      plan(`locations-${scale}`, { kind: 'locations', guards: 10_000 * scale, firms: 50, loginAccounts: 0 });
-      plan(`scans-${scale}`, { kind: 'scans', guards: 2_000 * scale, firms: 20, pastSessions: 5 });
-      plan(`reports-${scale}`, { kind: 'reports', days: Math.round(365 * scale) });
-    }
+  for (const scale of GROWTH_SCALES) {
+    if (wantGrowth('location')) plan(`locations-${scale}`, { kind: 'locations', guards: 10_000 * scale, firms: 50, loginAccounts: 0 });
+    if (wantGrowth('scan')) plan(`scans-${scale}`, { kind: 'scans', guards: 2_000 * scale, firms: 20, pastSessions: 5 });
+    if (wantGrowth('reports')) plan(`reports-${scale}`, { kind: 'reports', days: Math.round(365 * scale) });
   }
 }
 
@@ -629,12 +630,10 @@ async function main(): Promise<void> {
   if (want('pg')) await postgresScenarios();
 
   // The growth table: the same requests on a tenth and ten times the data (ten times only in a full run).
-  if (want('growth')) {
-    for (const scale of GROWTH_SCALES) {
-      await growthPoint('update_patrol_location', `${scale}×`, `${whole(10_000 * scale)} guards`, `locations-${scale}`, (s) => s.workloads.location!, THROUGHPUT_CONNECTIONS);
-      await growthPoint('scan_checkpoint (JSON)', `${scale}×`, `${whole(2_000 * scale)} guards`, `scans-${scale}`, (s) => s.workloads.scan!, THROUGHPUT_CONNECTIONS);
-      await growthPoint('get_reports, 30 days', `${scale}×`, `${Math.round(365 * scale)} days`, `reports-${scale}`, (s) => s.workloads.reports!, REPORT_CONNECTIONS);
-    }
+  for (const scale of GROWTH_SCALES) {
+    if (wantGrowth('location')) await growthPoint('update_patrol_location', `${scale}×`, `${whole(10_000 * scale)} guards`, `locations-${scale}`, (s) => s.workloads.location!, THROUGHPUT_CONNECTIONS);
+    if (wantGrowth('scan')) await growthPoint('scan_checkpoint (JSON)', `${scale}×`, `${whole(2_000 * scale)} guards`, `scans-${scale}`, (s) => s.workloads.scan!, THROUGHPUT_CONNECTIONS);
+    if (wantGrowth('reports')) await growthPoint('get_reports, 30 days', `${scale}×`, `${Math.round(365 * scale)} days`, `reports-${scale}`, (s) => s.workloads.reports!, REPORT_CONNECTIONS);
   }
   for (const p of plans.values()) await retire(p.id);
   stopCluster();

@@ -72,6 +72,27 @@ describe('the scan chain', () => {
     expect(await verify(manager)).toMatchObject({ intact: false, checked: 1, broken_at_scan_id: ids[2], reason: `Tarama #${ids[2]} kaydından önceki kayıt silinmiş.` });
   });
 
+  it('keeps the head where it is when a stored scan is put back, and gives the next scan an id never used', async () => {
+    const { firm, guard, ids, manager } = await firmWithScans(t, 3);
+    const head = () => t.db.selectFrom('scan_chain_heads').select(['seq', 'hash']).where('tenant_id', '=', firm.tenantId).executeTakeFirstOrThrow();
+    const atThree = await head();
+    // Rows loaded back from a backup, in any order, do not move the head.
+    const rows = await t.db.selectFrom('scans').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute();
+    await t.db.deleteFrom('scans').where('id', 'in', ids).execute();
+    for (const row of rows.slice(0, 2).reverse().concat(rows.slice(2))) await t.db.insertInto('scans').values(row).execute();
+    expect(await head()).toEqual(atThree);
+    expect(await verify(manager)).toMatchObject({ intact: true, checked: 3, head: atThree.hash });
+
+    // The newest scan of all deleted (another firm's): its id is not given again.
+    const other = await firmWithScans(t, 1);
+    await t.db.deleteFrom('scans').where('id', '=', other.ids[0]!).execute();
+    await scanMany(guard, firm, 1);
+    const [next] = await t.db.selectFrom('scans').select(['id', 'chain_seq', 'chain_hash']).where('tenant_id', '=', firm.tenantId).where('chain_seq', '=', 4).execute();
+    expect(next!.id).toBeGreaterThan(other.ids[0]!);
+    expect(await head()).toEqual({ seq: 4, hash: next!.chain_hash });
+    expect(await verify(manager)).toMatchObject({ intact: true, checked: 4 });
+  });
+
   it('lets the administrator verify a named firm and shows each firm\'s last check', async () => {
     const { firm, ids } = await firmWithScans(t, 3);
     const admin = await loginAdmin(t);

@@ -311,6 +311,23 @@ describe('photos', () => {
     expect(await scansOf(caller.user!.id)).toHaveLength(0);
     expect((await uploadedFiles()).sort()).toEqual(before.sort());
   });
+  it('takes back the photo of a scan refused or sent before, written while the scan was checked', async () => {
+    const { caller } = await newGuard();
+    const { guard: other } = await newGuard();
+    const fields = { patrol_id: String(caller.user!.id), qr_code: 'QR-GATE', latitude: '41.0082', longitude: '28.9784', client_scan_id: 'foto-geri-1' };
+    expect((await caller.postMultipart('scan_checkpoint', fields, { bytes: TINY_JPEG })).httpStatus).toBe(200);
+    const kept = await uploadedFiles();
+    const cases: [string, Record<string, string>, number][] = [
+      ['the same scan sent again', fields, 200],
+      ['a mocked position', { ...fields, client_scan_id: 'foto-geri-2', is_mocked_location: '1' }, 400],
+      ['another guard named', { ...fields, client_scan_id: 'foto-geri-3', patrol_id: String(other.id) }, 403],
+    ];
+    for (const [what, sent, status] of cases) {
+      expect((await caller.postMultipart('scan_checkpoint', sent, { bytes: TINY_PNG })).httpStatus, what).toBe(status);
+      expect((await uploadedFiles()).sort(), what).toEqual(kept.sort());
+    }
+    expect(await scansOf(caller.user!.id)).toHaveLength(1);
+  });
 });
 
 describe('scan history', () => {

@@ -120,7 +120,7 @@ class TagReplayed extends Error {}
  * Stores the scan as the next link of its firm's chain, and a signed tag's counter as used, in one transaction
  * (the batch's, or its own): a scan never stands outside the chain and a counter is spent only by a stored scan.
  */
-async function storeScan(db: Executor, values: Record<Exclude<ScanColumn, 'chain_seq'>, unknown> & ChainFields, signed: SignedReading | null): Promise<number> {
+async function storeScan(db: Executor, values: Record<Exclude<ScanColumn, 'chain_seq' | 'chain_hash'>, unknown> & ChainFields, signed: SignedReading | null): Promise<number> {
   return chain.withinTransaction(db, async (trx) => {
     if (signed) {
       try {
@@ -130,9 +130,9 @@ async function storeScan(db: Executor, values: Record<Exclude<ScanColumn, 'chain
         throw error;
       }
     }
-    const place = await chain.advance(trx, values.tenant_id);
-    const scanId = await scans.insert(trx, { ...values, chain_seq: place.seq });
-    await chain.link(trx, values.tenant_id, scanId, chainHash(place.previousHash, { ...values, id: scanId, chain_seq: place.seq }));
+    const { seq, previousHash, scanId } = await chain.advance(trx, values.tenant_id);
+    const hash = chainHash(previousHash, { ...values, id: scanId, chain_seq: seq });
+    await scans.insert(trx, { ...values, id: scanId, chain_seq: seq, chain_hash: hash });
     return scanId;
   });
 }
@@ -182,7 +182,45 @@ async function scanOwner(ctx: FirmContext, input: ScanInput): Promise<{ patrolId
   return { patrolId: claimed, deliveredFor: { patrolId: claimed, username: session.username, fullName: session.full_name } };
 }
 
+/** A scan's photo being written while the scan is checked: the scan takes it once it is stored, else it goes. */
+class PhotoInFlight {
+  private taken = false;
+
+  constructor(
+    private readonly ctx: FirmContext,
+    private readonly saving: Promise<string>,
+  ) {
+    // Its failure is seen where it is taken; a refused scan's photo may fail unseen.
+    saving.catch(() => undefined);
+  }
+
+  /** The stored photo's name for the row; from here on the scan removes it when the row fails. */
+  take(): Promise<string> {
+    this.taken = true;
+    return this.saving;
+  }
+
+  /** Removes the photo of a scan that was refused or had been stored before; nothing once the scan took it. */
+  async discard(): Promise<void> {
+    if (this.taken) return;
+    this.taken = true;
+    const name = await this.saving.catch(() => null);
+    if (name) await this.ctx.services.photos.remove(name).catch((err: unknown) => this.ctx.log.warn({ err, photoFile: name }, 'photo of a refused scan not removed'));
+  }
+}
+
 async function scanCheckpoint(ctx: FirmContext, input: ScanInput) {
+  // The photo is written while the scan is checked, so the disk's syncs overlap the lookups; a scan refused or
+  // sent before takes it back before it is answered.
+  const photo = ctx.photo ? new PhotoInFlight(ctx, ctx.services.photos.save(ctx.photo.bytes, ctx.photo.extension)) : null;
+  try {
+    return await checkAndStoreScan(ctx, input, photo);
+  } finally {
+    await photo?.discard();
+  }
+}
+
+async function checkAndStoreScan(ctx: FirmContext, input: ScanInput, photo: PhotoInFlight | null) {
   const { patrolId, deliveredFor } = await scanOwner(ctx, input);
   const { db, config, firmId } = ctx;
 
@@ -214,8 +252,8 @@ async function scanCheckpoint(ctx: FirmContext, input: ScanInput) {
   const verdict = judgeLocation(checkpoint, position, config.scanRadiusM);
   if (sessionId === null) sessionId = await tourSessions.findRunningWith(db, patrolId, checkpoint.id, scannedAt);
 
-  // The photo is written only once every check has passed, and taken back if the row cannot be stored.
-  const photoFile = ctx.photo ? await ctx.services.photos.save(ctx.photo.bytes, ctx.photo.extension) : null;
+  // Every check has passed: the scan takes the photo, and takes it back if the row cannot be stored.
+  const photoFile = photo ? await photo.take() : null;
   let scanId: number;
   try {
     const values = {

@@ -26,7 +26,8 @@ export interface AuthInfo {
 
 /** A photo part of a multipart request, already checked to be a JPEG, PNG or WebP image. */
 export interface UploadedPhoto {
-  bytes: Buffer;
+  /** The photo's bytes in the pieces they arrived in (never copied into one buffer). */
+  bytes: readonly Buffer[];
   extension: 'jpg' | 'png' | 'webp';
 }
 

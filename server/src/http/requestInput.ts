@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { ActionDefinition, UploadedPhoto } from '../actions/types.js';
 import { badInput } from '../lib/errors.js';
-import { sniffImage } from '../lib/photos.js';
+import type { MultipartFile } from '@fastify/multipart';
+import { SNIFF_BYTES, sniffImage } from '../lib/photos.js';
+import type { PhotoExtension } from '../lib/photos.js';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
@@ -26,6 +28,34 @@ export function actionName(request: FastifyRequest): string {
   return typeof query.action === 'string' ? query.action : '';
 }
 
+const NOT_AN_IMAGE = 'Fotoğraf JPEG, PNG veya WebP biçiminde olmalı.';
+
+/**
+ * The photo part, read as it arrives: its kind is told once from its first bytes, and the pieces are kept as
+ * they came (a part that is no image is read to its end and dropped piece by piece). Null for an empty part.
+ */
+async function readPhoto(request: FastifyRequest, part: MultipartFile): Promise<UploadedPhoto | null> {
+  const pieces: Buffer[] = [];
+  let size = 0;
+  let extension: PhotoExtension | null | undefined;
+  for await (const piece of part.file as AsyncIterable<Buffer>) {
+    size += piece.length;
+    if (extension === null) continue;
+    pieces.push(piece);
+    if (extension === undefined && size >= SNIFF_BYTES) {
+      extension = sniffImage(pieces.length === 1 ? piece : Buffer.concat(pieces, size));
+      if (!extension) pieces.length = 0;
+    }
+  }
+  // Over the size limit the part was cut short: that is the answer, whatever its first bytes were.
+  if (part.file.truncated) throw new request.server.multipartErrors.RequestFileTooLargeError();
+  if (size === 0) return null;
+  // Shorter than the longest signature: told from what there is.
+  if (extension === undefined) extension = sniffImage(Buffer.concat(pieces, size));
+  if (!extension) throw badInput(NOT_AN_IMAGE);
+  return { bytes: pieces, extension };
+}
+
 async function readMultipart(request: FastifyRequest): Promise<RequestInput> {
   const input: Input = {};
   let photo: UploadedPhoto | null = null;
@@ -35,11 +65,7 @@ async function readMultipart(request: FastifyRequest): Promise<RequestInput> {
         await part.toBuffer();
         throw badInput('Tarama isteğinde yalnızca bir "photo" dosyası gönderilebilir.');
       }
-      const bytes = await part.toBuffer();
-      if (bytes.length === 0) continue;
-      const extension = sniffImage(bytes);
-      if (!extension) throw badInput('Fotoğraf JPEG, PNG veya WebP biçiminde olmalı.');
-      photo = { bytes, extension };
+      photo = await readPhoto(request, part);
     } else {
       input[part.fieldname] = part.value;
     }

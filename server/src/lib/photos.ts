@@ -5,6 +5,9 @@ import type { PhotoSigner } from './photoLinks.js';
 
 export type PhotoExtension = 'jpg' | 'png' | 'webp';
 
+/** The first bytes sniffImage needs to tell every kind (WebP's signature is the longest). */
+export const SNIFF_BYTES = 12;
+
 /** Tells the image kind from the first bytes; null when the bytes are not a JPEG, PNG or WebP image. */
 export function sniffImage(bytes: Buffer): PhotoExtension | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
@@ -44,21 +47,35 @@ export function isDiskFull(error: unknown): boolean {
 
 /** Where photos live: the data dir (createLocalPhotoStore) or an S3-compatible bucket (s3PhotoStore.ts). */
 export interface PhotoStore {
-  /** Stores the bytes under a new random name and answers that name. */
-  save(bytes: Buffer, extension: PhotoExtension): Promise<string>;
+  /** Stores the bytes (one buffer, or the pieces of one photo in order) under a new random name and answers that name. */
+  save(bytes: Buffer | readonly Buffer[], extension: PhotoExtension): Promise<string>;
   /** The bytes of a stored photo, or null when there is none by that name. */
   read(name: string): Promise<Buffer | null>;
   remove(name: string): Promise<void>;
 }
 
 /** Writes the bytes to the file (which must not exist) and waits until they are on the disk. */
-async function writeSynced(file: string, bytes: Buffer): Promise<void> {
+async function writeSynced(file: string, bytes: Buffer | readonly Buffer[]): Promise<void> {
   const handle = await fs.open(file, 'wx');
   try {
-    await handle.writeFile(bytes);
+    if (Buffer.isBuffer(bytes)) await handle.writeFile(bytes);
+    else await writeAll(handle, bytes);
     await handle.datasync();
   } finally {
     await handle.close();
+  }
+}
+
+/** Writes the pieces in order, in one call when the system takes them all at once. */
+async function writeAll(handle: fs.FileHandle, pieces: readonly Buffer[]): Promise<void> {
+  let rest = pieces.filter((p) => p.length > 0);
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest);
+    while (rest.length > 0 && bytesWritten >= rest[0]!.length) {
+      bytesWritten -= rest[0]!.length;
+      rest = rest.slice(1);
+    }
+    if (bytesWritten > 0) rest = [rest[0]!.subarray(bytesWritten), ...rest.slice(1)];
   }
 }
 
@@ -72,7 +89,36 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
+/**
+ * One folder sync shared by the photos renamed into the folder meanwhile: each caller waits for a sync that
+ * began after its call (so after its rename), and the photos of a busy minute share a few syncs instead of
+ * queueing one each behind the others.
+ */
+export function sharedFolderSync(dir: string, sync: (dir: string) => Promise<void> = syncFolder): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
+  const start = (): Promise<void> => {
+    const current = sync(dir).finally(() => {
+      if (running === current) running = null;
+    });
+    running = current;
+    return current;
+  };
+  return () => {
+    if (!running) return start();
+    // The sync under way may have begun before this caller's rename: the next one covers it.
+    next ??= running
+      .catch(() => undefined)
+      .then(() => {
+        next = null;
+        return start();
+      });
+    return next;
+  };
+}
+
 export function createLocalPhotoStore(dir: string): PhotoStore {
+  const syncNames = sharedFolderSync(dir);
   return {
     async save(bytes, extension) {
       const name = `${crypto.randomBytes(16).toString('hex')}.${extension}`;
@@ -89,7 +135,7 @@ export function createLocalPhotoStore(dir: string): PhotoStore {
         }
         await fs.rename(tmp, path.join(dir, name));
         // The scan row that names the photo is synced next; the name must not be lost where the row is kept.
-        await syncFolder(dir);
+        await syncNames();
       } catch (err) {
         await fs.rm(tmp, { force: true }).catch(() => undefined);
         throw isDiskFull(err) ? err : new PhotoStoreUnavailable(err);

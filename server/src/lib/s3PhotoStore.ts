@@ -39,7 +39,9 @@ export function createS3PhotoStore(settings: S3Settings): PhotoStore {
       const { s3, sdk } = await connect();
       const name = `${crypto.randomBytes(16).toString('hex')}.${extension}`;
       try {
-        await s3.send(new sdk.PutObjectCommand({ Bucket: settings.bucket, Key: key(name), Body: bytes, ContentType: CONTENT_TYPES[extension] }));
+        // The request needs the length and a body it can sign and resend: one buffer, made here only.
+        const body = Buffer.isBuffer(bytes) ? bytes : Buffer.concat(bytes);
+        await s3.send(new sdk.PutObjectCommand({ Bucket: settings.bucket, Key: key(name), Body: body, ContentType: CONTENT_TYPES[extension] }));
       } catch (err) {
         throw new PhotoStoreUnavailable(err);
       }

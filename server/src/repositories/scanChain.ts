@@ -1,3 +1,4 @@
+import { PostgresAdapter, sql } from 'kysely';
 import type { Executor, Trx } from '../db/executor.js';
 import { preparedQuery } from '../db/preparedQuery.js';
 
@@ -10,13 +11,22 @@ export function withinTransaction<T>(db: Executor, work: (trx: Trx) => Promise<T
 export const GENESIS_HASH = '0'.repeat(64);
 
 // The head row is taken by the update itself: on PostgreSQL the row lock holds until the scan's commit, so
-// the scans of one firm join the chain one at a time whichever instance stores them.
+// the scans of one firm join the chain one at a time whichever instance stores them. The same statement
+// names the id the scan will have, so the scan is inserted with its hash (and the head takes the hash by
+// trigger) instead of being updated after. On SQLite that is the id AUTOINCREMENT would give, read under
+// the write lock the update holds; on PostgreSQL the next value of the id's own sequence.
 const advanceHead = preparedQuery((db, slot: (name: 'tenantId') => never) =>
   db
     .updateTable('scan_chain_heads')
     .set((eb) => ({ seq: eb('seq', '+', 1) }))
     .where('tenant_id', '=', slot('tenantId'))
-    .returning(['seq', 'hash']),
+    .returning([
+      'seq',
+      'hash',
+      db.getExecutor().adapter instanceof PostgresAdapter
+        ? sql<number | string>`nextval(pg_get_serial_sequence('scans', 'id'))`.as('scan_id')
+        : sql<number>`max(coalesce((select seq from sqlite_sequence where name = 'scans'), 0), coalesce((select max(id) from scans), 0)) + 1`.as('scan_id'),
+    ]),
 );
 
 const createHead = preparedQuery((db, slot: (name: 'tenantId' | 'hash') => never) =>
@@ -26,29 +36,25 @@ const createHead = preparedQuery((db, slot: (name: 'tenantId' | 'hash') => never
     .onConflict((oc) => oc.column('tenant_id').doNothing()),
 );
 
-const setHead = preparedQuery((db, slot: (name: 'tenantId' | 'hash') => never) =>
-  db.updateTable('scan_chain_heads').set({ hash: slot('hash') }).where('tenant_id', '=', slot('tenantId')),
-);
+/** The next place in a firm's chain: its number, the hash before it, and the id the scan taking it gets. */
+export interface ChainPlace {
+  seq: number;
+  previousHash: string;
+  scanId: number;
+}
 
-const setScanHash = preparedQuery((db, slot: (name: 'id' | 'hash') => never) =>
-  db.updateTable('scans').set({ chain_hash: slot('hash') }).where('id', '=', slot('id')),
-);
-
-/** Locks the firm's head for the transaction and answers the next place in the chain and the hash before it. */
-export async function advance(trx: Trx, firmId: number): Promise<{ seq: number; previousHash: string }> {
+/**
+ * Locks the firm's head for the transaction and answers the next place in the chain. The scan must be
+ * inserted in the same transaction with that id, seq and its hash: the insert makes its hash the head's.
+ */
+export async function advance(trx: Trx, firmId: number): Promise<ChainPlace> {
   let [row] = await advanceHead.rows(trx, { tenantId: firmId });
   if (!row) {
     await createHead.run(trx, { tenantId: firmId, hash: GENESIS_HASH });
     [row] = await advanceHead.rows(trx, { tenantId: firmId });
     if (!row) throw new Error(`the scan chain head of firm ${firmId} could not be made`);
   }
-  return { seq: row.seq, previousHash: row.hash };
-}
-
-/** Writes the hash of a scan just added to the chain and makes it the head. */
-export async function link(trx: Trx, firmId: number, scanId: number, hash: string): Promise<void> {
-  await setScanHash.run(trx, { id: scanId, hash });
-  await setHead.run(trx, { tenantId: firmId, hash });
+  return { seq: row.seq, previousHash: row.hash, scanId: Number(row.scan_id) };
 }
 
 export function findHead(db: Executor, firmId: number) {

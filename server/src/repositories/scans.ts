@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Executor } from '../db/executor.js';
 import { preparedQuery } from '../db/preparedQuery.js';
 import { live } from './softDelete.js';
@@ -32,6 +33,8 @@ export async function findByClientId(db: Executor, patrolId: number, clientScanI
 }
 
 // One lookup per kind of code, each on its own index (one query for both would read all of the firm's checkpoints).
+// The limit is written into the SQL: SQLite runs this lookup at about a third of the cost with `limit 1` than
+// with the limit as a bound value.
 const checkpointByCode = (column: 'qr_code' | 'nfc_code') =>
   preparedQuery((db, slot: (name: 'tenantId' | 'code') => never) =>
     db
@@ -41,7 +44,7 @@ const checkpointByCode = (column: 'qr_code' | 'nfc_code') =>
       .where(column, '=', slot('code'))
       .where(live('checkpoints'))
       .orderBy('id')
-      .limit(1),
+      .limit(sql.lit(1)),
   );
 const checkpointByQr = checkpointByCode('qr_code');
 const checkpointByNfc = checkpointByCode('nfc_code');
@@ -61,12 +64,13 @@ export async function findCheckpointByNfc(db: Executor, firmId: number, code: st
 export type ScanColumn =
   | 'tenant_id' | 'patrol_id' | 'session_id' | 'checkpoint_id' | 'client_scan_id' | 'scanned_at' | 'received_at'
   | 'latitude' | 'longitude' | 'distance_m' | 'is_valid_location' | 'note' | 'photo_file'
-  | 'claimed_scanned_at' | 'phone_time_ignored' | 'signed_tag_id' | 'tag_counter' | 'chain_seq';
+  | 'claimed_scanned_at' | 'phone_time_ignored' | 'signed_tag_id' | 'tag_counter' | 'chain_seq' | 'chain_hash';
 
-const insertScan = preparedQuery((db, slot: (name: ScanColumn) => never) =>
+const insertScan = preparedQuery((db, slot: (name: ScanColumn | 'id') => never) =>
   db
     .insertInto('scans')
     .values({
+      id: slot('id'),
       tenant_id: slot('tenant_id'),
       patrol_id: slot('patrol_id'),
       session_id: slot('session_id'),
@@ -86,15 +90,13 @@ const insertScan = preparedQuery((db, slot: (name: ScanColumn) => never) =>
       signed_tag_id: slot('signed_tag_id'),
       tag_counter: slot('tag_counter'),
       chain_seq: slot('chain_seq'),
-    })
-    .returning('id'),
+      chain_hash: slot('chain_hash'),
+    }),
 );
 
-/** Stores a scan (never a mocked one) and answers its id. */
-export async function insert(db: Executor, values: Record<ScanColumn, unknown>): Promise<number> {
-  const [row] = await insertScan.rows(db, values);
-  if (!row) throw new Error('the scan insert returned no id');
-  return row.id;
+/** Stores a scan (never a mocked one) under the id its place in the firm's chain gave it. */
+export async function insert(db: Executor, values: Record<ScanColumn | 'id', unknown>): Promise<void> {
+  await insertScan.run(db, values);
 }
 
 /** The guard's scans in the firm since the time, newest first, with checkpoint and guard names. */
