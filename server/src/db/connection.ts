@@ -105,7 +105,11 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqliteDataba
 export interface SqliteOptions {
   /** How long a write waits for another process's lock before it is refused as busy. */
   lockWaitMs?: number;
+  /** Pages kept between requests, in MiB (the default 256; SQLite's own default is 2). */
+  cacheMib?: number;
 }
+
+export const DEFAULT_SQLITE_CACHE_MIB = 256;
 
 export function openSqlite(file: string, options: SqliteOptions = {}): DatabaseHandle {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -117,8 +121,9 @@ export function openSqlite(file: string, options: SqliteOptions = {}): DatabaseH
   // The batched writes (writeBatch.ts) share one commit, so one sync serves a whole batch.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 0');
-  // 64 MiB of pages kept between requests (the default is 2 MiB): reports and scans read and write all over the indexes.
-  sqlite.pragma('cache_size = -65536');
+  // Reports and scans read and write all over the indexes: with the pages of a large database's indexes in memory
+  // a scan costs about the same at millions of rows as at thousands. The cache only grows as pages are read.
+  sqlite.pragma(`cache_size = -${Math.trunc((options.cacheMib ?? DEFAULT_SQLITE_CACHE_MIB) * 1024)}`);
   const db = new Kysely<Database>({
     dialect: lockWaitingSqliteDialect({ database: withStatementCache(sqlite), sqlite, lockWaitMs: options.lockWaitMs }),
   });
@@ -208,7 +213,12 @@ export function openPostgres(url: string, options: PostgresOptions): DatabaseHan
   };
 }
 
-export function openDatabase(options: { dataDir: string; databaseUrl: string | null; dbPoolSize?: number }): DatabaseHandle {
+export function openDatabase(options: {
+  dataDir: string;
+  databaseUrl: string | null;
+  dbPoolSize?: number;
+  sqliteCacheMib?: number;
+}): DatabaseHandle {
   if (options.databaseUrl) {
     if (!isPostgresUrl(options.databaseUrl)) {
       throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address (unset it to use SQLite in the data dir)');
@@ -218,7 +228,7 @@ export function openDatabase(options: { dataDir: string; databaseUrl: string | n
       onPoolError: (err) => process.stderr.write(`PostgreSQL connection lost: ${err.message}\n`),
     });
   }
-  return openSqlite(path.join(options.dataDir, 'korvane.sqlite'));
+  return openSqlite(path.join(options.dataDir, 'korvane.sqlite'), { cacheMib: options.sqliteCacheMib });
 }
 
 /** One key for every Korvane instance's migration run, so instances starting together migrate one after another. */
