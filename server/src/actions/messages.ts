@@ -31,6 +31,7 @@ const listInput = z.object({
 async function getMessages(ctx: FirmContext, input: z.output<typeof listInput>) {
   const tz = ctx.config.timezone;
   if (input.after_id !== undefined) {
+    if (!(await messages.hasAfter(ctx.db, ctx.firmId, input.after_id))) return { data: [] };
     const rows = await messages.listAfter(ctx.db, ctx.firmId, input.after_id, BOARD_POLL_LIMIT);
     return { data: rows.map((r) => messageReply(r, tz)) };
   }
