@@ -335,7 +335,7 @@ export interface ScanQuarterCountTable {
   n: number;
 }
 
-/** One row (id 1): moved by triggers whenever anything a session check reads changes. */
+/** At most one row (id 1, none until the first change): moved by triggers whenever anything a session check reads changes. */
 export interface SessionGenerationTable {
   id: number;
   value: number;

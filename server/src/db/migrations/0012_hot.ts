@@ -14,7 +14,10 @@ const WATCHED: Record<string, string[]> = {
   tenants: ['is_active', 'usage_start_date', 'usage_end_date'],
 };
 
-const BUMP = 'update session_generation set value = value + 1 where id = 1';
+// The row is made by the first change (no row reads as 0), so a copy of another database's rows into a freshly
+// migrated one never meets a row of its own.
+const BUMP =
+  'insert into session_generation (id, value) values (1, 1) on conflict (id) do update set value = session_generation.value + 1';
 
 export async function up(db: Kysely<any>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
@@ -23,7 +26,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('id', 'integer', (c) => c.primaryKey())
     .addColumn('value', postgres ? 'bigint' : 'integer', (c) => c.notNull())
     .execute();
-  await sql`insert into session_generation (id, value) values (1, 0)`.execute(db);
 
   if (postgres) {
     await sql.raw(`create function session_generation_bump() returns trigger language plpgsql as $$ begin ${BUMP}; return null; end $$`).execute(db);
