@@ -60,10 +60,9 @@ export async function resolveSession(
   if (!token) throw unauthorized('Oturum bulunamadı. Lütfen giriş yapın.');
   // The one-shot hash: the same hex as lib/secrets' sha256 (which stored the hash at login), without a Hash object.
   const tokenHash = crypto.hash('sha256', token);
+  // Most requests end here without a query: a kept row that passes every check.
   let row = await sessions.kept(tokenHash);
-  if (row && !sessionRefusal(row, deviceCode, now, timezone)) {
-    // Kept and accepted: no query.
-  } else {
+  if (!row || sessionRefusal(row, deviceCode, now, timezone)) {
     // A refusal is always judged on the row as the database holds it now, never on a kept copy.
     if (row) sessions.forget(tokenHash);
     const read = await sessions.read(tokenHash);
