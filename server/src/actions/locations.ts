@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { batchedWrite } from '../db/writeBatch.js';
+import { withQuickParse } from '../http/validation.js';
 import { badInput } from '../lib/errors.js';
 import { toClientTime } from '../lib/time.js';
 import { KeptJson } from '../lib/keptReply.js';
@@ -21,12 +22,29 @@ function requiredReal(label: string, min: number, max: number) {
     .transform((v) => v as number);
 }
 
-const locationInput = z.object({
-  latitude: requiredReal('Enlem', -90, 90),
-  longitude: requiredReal('Boylam', -180, 180),
-  accuracy: optionalReal('Hassasiyet', 0, 1_000_000),
-  is_mocked_location: z.preprocess((v) => (v === undefined || v === null || v === '' ? false : v), flag('Sahte konum işareti')),
-});
+const inRange = (v: unknown, min: number, max: number): v is number => typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max;
+const MOCKED_FLAGS = new Map<unknown, boolean>([
+  [undefined, false], [null, false], ['', false], [false, false], [0, false], ['0', false], ['false', false],
+  [true, true], [1, true], ['1', true], ['true', true],
+]);
+
+// A phone sends its position every 30 seconds, nearly always as JSON numbers: those are taken by hand, the rest
+// (text, bad values) by the schema.
+export const locationInput = withQuickParse(
+  z.object({
+    latitude: requiredReal('Enlem', -90, 90),
+    longitude: requiredReal('Boylam', -180, 180),
+    accuracy: optionalReal('Hassasiyet', 0, 1_000_000),
+    is_mocked_location: z.preprocess((v) => (v === undefined || v === null || v === '' ? false : v), flag('Sahte konum işareti')),
+  }),
+  ({ latitude, longitude, accuracy, is_mocked_location: mocked }) => {
+    if (!inRange(latitude, -90, 90) || !inRange(longitude, -180, 180)) return undefined;
+    const isMocked = MOCKED_FLAGS.get(mocked);
+    if (isMocked === undefined) return undefined;
+    if (accuracy === undefined || accuracy === null || accuracy === '') return { latitude, longitude, accuracy: null, is_mocked_location: isMocked };
+    return inRange(accuracy, 0, 1_000_000) ? { latitude, longitude, accuracy, is_mocked_location: isMocked } : undefined;
+  },
+);
 
 async function updateLocation(ctx: FirmContext, input: z.output<typeof locationInput>) {
   if (input.is_mocked_location) throw badInput('Sahte konum algılandı; canlı konum kaydedilmedi.');

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { lockFirm } from '../db/locks.js';
+import { withQuickParse } from '../http/validation.js';
 import { toClientTime } from '../lib/time.js';
 import * as messages from '../repositories/messages.js';
 import type { MessageRow } from '../repositories/messages.js';
@@ -24,13 +25,18 @@ function messageReply(row: MessageRow, timezone: string) {
   };
 }
 
-const listInput = z.object({
-  after_id: z.preprocess((v) => (v === null || v === '' ? undefined : v), integer('Son mesaj ID (after_id)', 0, Number.MAX_SAFE_INTEGER).optional()),
-});
+// Every open board polls every few seconds with the last id it has, as decimal text in the address.
+export const listInput = withQuickParse(
+  z.object({
+    after_id: z.preprocess((v) => (v === null || v === '' ? undefined : v), integer('Son mesaj ID (after_id)', 0, Number.MAX_SAFE_INTEGER).optional()),
+  }),
+  ({ after_id: afterId }) => (typeof afterId === 'string' && /^\d{1,15}$/.test(afterId) ? { after_id: Number(afterId) } : undefined),
+);
 
 async function getMessages(ctx: FirmContext, input: z.output<typeof listInput>) {
   const tz = ctx.config.timezone;
   if (input.after_id !== undefined) {
+    if (!(await messages.hasAfter(ctx.db, ctx.firmId, input.after_id))) return { data: [] };
     const rows = await messages.listAfter(ctx.db, ctx.firmId, input.after_id, BOARD_POLL_LIMIT);
     return { data: rows.map((r) => messageReply(r, tz)) };
   }

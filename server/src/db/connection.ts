@@ -12,6 +12,7 @@ import * as alarms from './migrations/0007_alarms.js';
 import * as proofs from './migrations/0008_proofs.js';
 import * as speed from './migrations/0009_speed.js';
 import * as scanSpeed from './migrations/0011_scan_speed.js';
+import * as hot from './migrations/0012_hot.js';
 import type { Database } from './schema.js';
 import { lockWaitingSqliteDialect } from './sqliteLockWait.js';
 
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '0008_proofs': proofs,
   '0009_speed': speed,
   '0011_scan_speed': scanSpeed,
+  '0012_hot': hot,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

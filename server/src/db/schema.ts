@@ -335,6 +335,12 @@ export interface ScanQuarterCountTable {
   n: number;
 }
 
+/** At most one row (id 1, none until the first change): moved by triggers whenever anything a session check reads changes. */
+export interface SessionGenerationTable {
+  id: number;
+  value: number;
+}
+
 export interface Database {
   tenants: TenantTable;
   users: UserTable;
@@ -365,4 +371,5 @@ export interface Database {
   scan_chain_heads: ScanChainHeadTable;
   scan_log_checks: ScanLogCheckTable;
   patrol_location_history: PatrolLocationHistoryTable;
+  session_generation: SessionGenerationTable;
 }

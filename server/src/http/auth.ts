@@ -1,11 +1,13 @@
+import crypto from 'node:crypto';
 import type { AuthInfo } from '../actions/types.js';
 import type { Db } from '../db/connection.js';
 import { batchedWrite } from '../db/writeBatch.js';
-import { forbidden, unauthorized } from '../lib/errors.js';
-import { sha256 } from '../lib/secrets.js';
+import { forbidden, Refusal, unauthorized } from '../lib/errors.js';
 import { assertTenantUsable } from '../lib/tenantUsage.js';
 import * as authSessions from '../repositories/authSessions.js';
 import * as devices from '../repositories/devices.js';
+import type { SessionRow } from '../repositories/authSessions.js';
+import type { SessionCache } from './sessionCache.js';
 
 /** Sessions unused for this long end by themselves. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -22,39 +24,63 @@ export function bearerToken(headers: Record<string, string | string[] | undefine
   return null;
 }
 
+/** Why the session is refused (missing, ended, idle too long, of another device, of a switched-off user or firm), or null. */
+function sessionRefusal(row: SessionRow | undefined, deviceCode: string | null, now: Date, timezone: string): Refusal | null {
+  if (!row || row.revoked_at !== null || row.deleted_at !== null) return unauthorized();
+  if (now.getTime() - new Date(row.last_used_at).getTime() > SESSION_IDLE_MS) return unauthorized();
+  if (row.device_active !== 1) return unauthorized('Bu cihazın erişimi kaldırıldı. Lütfen yeniden giriş yapın.');
+  if (!deviceCode || deviceCode !== row.device_code) return unauthorized('Oturum bu cihaza ait değil. Lütfen yeniden giriş yapın.');
+  if (row.user_active !== 1) return forbidden('Hesabınız pasif durumda. Lütfen yöneticinizle görüşün.');
+  if (row.tenant_id !== null) {
+    try {
+      assertTenantUsable(
+        row.tenant_active === null
+          ? undefined
+          : { is_active: row.tenant_active, usage_start_date: row.usage_start_date, usage_end_date: row.usage_end_date },
+        now,
+        timezone,
+      );
+    } catch (error) {
+      if (error instanceof Refusal) return error;
+      throw error;
+    }
+  }
+  return null;
+}
+
 /** Resolves the caller from the token and the device id header; every failure is a 401 or 403. */
 export async function resolveSession(
   db: Db,
+  sessions: SessionCache,
   token: string | null,
   deviceCode: string | null,
   now: Date,
   timezone: string,
 ): Promise<AuthInfo> {
   if (!token) throw unauthorized('Oturum bulunamadı. Lütfen giriş yapın.');
-  const row = await authSessions.findByTokenHash(db, sha256(token));
-  if (!row || row.revoked_at !== null || row.deleted_at !== null) throw unauthorized();
-  if (now.getTime() - new Date(row.last_used_at).getTime() > SESSION_IDLE_MS) throw unauthorized();
-  if (row.device_active !== 1) throw unauthorized('Bu cihazın erişimi kaldırıldı. Lütfen yeniden giriş yapın.');
-  if (!deviceCode || deviceCode !== row.device_code) {
-    throw unauthorized('Oturum bu cihaza ait değil. Lütfen yeniden giriş yapın.');
-  }
-  if (row.user_active !== 1) throw forbidden('Hesabınız pasif durumda. Lütfen yöneticinizle görüşün.');
-  if (row.tenant_id !== null) {
-    assertTenantUsable(
-      row.tenant_active === null
-        ? undefined
-        : { is_active: row.tenant_active, usage_start_date: row.usage_start_date, usage_end_date: row.usage_end_date },
-      now,
-      timezone,
-    );
+  // The one-shot hash: the same hex as lib/secrets' sha256 (which stored the hash at login), without a Hash object.
+  const tokenHash = crypto.hash('sha256', token);
+  // Most requests end here without a query: a kept row that passes every check.
+  let row = await sessions.kept(tokenHash);
+  if (!row || sessionRefusal(row, deviceCode, now, timezone)) {
+    // A refusal is always judged on the row as the database holds it now, never on a kept copy.
+    if (row) sessions.forget(tokenHash);
+    const read = await sessions.read(tokenHash);
+    const refusal = sessionRefusal(read.row, deviceCode, now, timezone);
+    if (refusal) throw refusal;
+    row = read.row!;
+    read.keep();
   }
   if (now.getTime() - new Date(row.last_used_at).getTime() > TOUCH_INTERVAL_MS) {
     const nowText = now.toISOString();
+    const { session_id: sessionId, device_row_id: deviceRowId } = row;
+    // The kept row says what the database will say once the touch commits.
+    row.last_used_at = nowText;
     // A guard reporting every 30 seconds touches his session on every other report: these commit in batches.
     // Not awaited: "last seen" is a hint, and a read must not wait for (or fail on) a database lock it never needed.
     void batchedWrite(db, async (executor) => {
-      await authSessions.touch(executor, row.session_id, nowText);
-      await devices.touch(executor, row.device_row_id, nowText);
+      await authSessions.touch(executor, sessionId, nowText);
+      await devices.touch(executor, deviceRowId, nowText);
     }).catch(() => undefined);
   }
   return {

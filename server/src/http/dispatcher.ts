@@ -9,6 +9,7 @@ import { badInput, forbidden } from '../lib/errors.js';
 import { sendKeptJson } from '../lib/keptReply.js';
 import type { Services } from '../services.js';
 import { bearerToken, resolveSession } from './auth.js';
+import { SessionCache } from './sessionCache.js';
 import { actionName, headerText, readInput } from './requestInput.js';
 import { validateInput } from './validation.js';
 
@@ -19,6 +20,10 @@ export interface DispatcherDeps {
   /** The clock; tests move it. */
   now: () => Date;
 }
+
+// Writes that never end a session or change a user's, device's or firm's state: after any other write the
+// session generation is read again before the next request, so its change takes effect at once here.
+const WRITES_LEAVING_SESSIONS = new Set(['update_patrol_location', 'scan_checkpoint']);
 
 function requireAction(name: string): ActionDefinition {
   const action = findAction(name);
@@ -55,15 +60,27 @@ function successBody(result: ActionResult | undefined): Record<string, unknown> 
 export function createDispatcher(deps: DispatcherDeps) {
   const { database, config, services } = deps;
   const db = database.db;
+  const sessions = new SessionCache(db);
 
-  return async function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  async function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const action = requireAction(actionName(request));
     requireMethod(request, action);
+    if (action.method === 'GET' || WRITES_LEAVING_SESSIONS.has(action.name)) return run(action, request, reply, false);
+    try {
+      return await run(action, request, reply, true);
+    } catch (error) {
+      // A write that failed may still have committed a part that ended sessions (or run its own commit).
+      sessions.recheck();
+      throw error;
+    }
+  }
+
+  async function run(action: ActionDefinition, request: FastifyRequest, reply: FastifyReply, mayMoveSessions: boolean): Promise<void> {
     const now = deps.now();
 
     let auth: AuthInfo | null = null;
     if (action.roles !== 'public') {
-      auth = await resolveSession(db, bearerToken(request.headers), headerText(request, 'x-device-id'), now, config.timezone);
+      auth = await resolveSession(db, sessions, bearerToken(request.headers), headerText(request, 'x-device-id'), now, config.timezone);
       if (!action.roles.includes(auth.user.role)) throw forbidden();
     }
 
@@ -91,6 +108,8 @@ export function createDispatcher(deps: DispatcherDeps) {
     }
 
     const result = await action.handler(ctx, data);
+    // Before the reply goes out: the caller's next request must see what this write changed.
+    if (mayMoveSessions) sessions.recheck();
     if (result?.file) {
       const { file } = result;
       void reply
@@ -104,5 +123,7 @@ export function createDispatcher(deps: DispatcherDeps) {
       return;
     }
     await reply.code(200).type('application/json; charset=utf-8').send(successBody(result));
-  };
+  }
+
+  return dispatch;
 }

@@ -16,8 +16,27 @@ export function describeIssue(error: z.ZodError): string {
   return `Geçersiz istek: "${field}" alanı hatalı veya eksik.`;
 }
 
+/**
+ * A hand check of a hot action's usual input: the schema's own output for the inputs it takes, undefined for
+ * anything else, which the schema then judges (so every refusal and its words still come from the schema).
+ */
+export type QuickParse<S extends z.ZodType> = (input: Record<string, unknown>) => z.output<S> | undefined;
+
+const quickParses = new WeakMap<z.ZodType, QuickParse<z.ZodType>>();
+
+/** Gives the schema a hand check that answers its common inputs without running the schema. */
+export function withQuickParse<S extends z.ZodType>(schema: S, quick: QuickParse<S>): S {
+  quickParses.set(schema, quick as QuickParse<z.ZodType>);
+  return schema;
+}
+
 /** The action's input as its schema shapes it, or a 400 refusal naming the first problem. */
 export function validateInput<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
+  const quick = quickParses.get(schema);
+  if (quick) {
+    const taken = quick(input as Record<string, unknown>);
+    if (taken !== undefined) return taken as z.output<S>;
+  }
   // Parsing with an error map costs several times a plain parse, so only a refused input is parsed again
   // with it (the schemas are pure: the second pass finds the same first problem).
   const parsed = schema.safeParse(input);

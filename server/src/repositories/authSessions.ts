@@ -91,3 +91,14 @@ export async function revokeOfFirm(db: Executor, firmId: number, at: string): Pr
     .executeTakeFirst();
   return Number(r.numUpdatedRows);
 }
+
+const generation = preparedQuery((db) => db.selectFrom('session_generation').select('value').where('id', '=', 1));
+
+/** The counter the database moves whenever a session ends or anything a session check reads changes. */
+export async function readGeneration(db: Executor): Promise<number> {
+  const [row] = await generation.rows(db, {});
+  return Number(row?.value ?? 0);
+}
+
+/** A session with its user, device and firm as `findByTokenHash` answers it. */
+export type SessionRow = NonNullable<Awaited<ReturnType<typeof findByTokenHash>>>;

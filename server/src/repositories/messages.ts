@@ -18,6 +18,16 @@ const messagesAfter = preparedQuery((db: Db, slot: (name: 'tenantId' | 'afterId'
   messageQuery(db, slot('tenantId')).where('m.id', '>', slot('afterId')).orderBy('m.id', 'asc').limit(slot('limit')),
 );
 
+// Nearly every poll finds nothing new: one probe of the firm's id index answers it without the join.
+const anyAfter = preparedQuery((db: Db, slot: (name: 'tenantId' | 'afterId') => never) =>
+  db.selectFrom('company_messages').select('id').where('tenant_id', '=', slot('tenantId')).where('id', '>', slot('afterId')).limit(1),
+);
+
+/** Whether the firm has a message after the id. */
+export async function hasAfter(db: Executor, firmId: number, afterId: number): Promise<boolean> {
+  return (await anyAfter.rows(db, { tenantId: firmId, afterId })).length > 0;
+}
+
 /** The firm's messages after the id, oldest first, at most `limit`. */
 export function listAfter(db: Executor, firmId: number, afterId: number, limit: number): Promise<MessageRow[]> {
   return messagesAfter.rows(db, { tenantId: firmId, afterId, limit });
