@@ -8,7 +8,7 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Connections each instance keeps to PostgreSQL at most; at least 2, as the weekly check holds one while it runs. */
   dbPoolSize: number;
-  /** SQLite's page cache of the server's connection, in MiB: a large database's indexes stay in memory. */
+  /** SQLite's page cache of the server's connection, in MiB. */
   sqliteCacheMib: number;
   /** PostgreSQL's client tools for backups and restores (a name on PATH or a path). */
   pgDumpPath: string;
@@ -141,7 +141,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(nonEmpty(env.KORVANE_DATA_DIR) ?? './data'),
     databaseUrl: nonEmpty(env.DATABASE_URL),
     dbPoolSize: intSetting(env, 'KORVANE_DB_POOL_SIZE', 10, 2, 1000),
-    sqliteCacheMib: intSetting(env, 'KORVANE_SQLITE_CACHE_MIB', 256, 2, 65536),
+    sqliteCacheMib: intSetting(env, 'KORVANE_SQLITE_CACHE_MIB', 64, 2, 65536),
     s3: s3Settings(env),
     pgDumpPath: nonEmpty(env.KORVANE_PG_DUMP) ?? 'pg_dump',
     pgRestorePath: nonEmpty(env.KORVANE_PG_RESTORE) ?? 'pg_restore',

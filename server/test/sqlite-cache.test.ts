@@ -19,7 +19,7 @@ afterEach(async () => {
 
 describe.skipIf(TEST_DB_KIND !== 'sqlite')('SQLite page cache', () => {
   it.each([
-    [{}, 256 * 1024],
+    [{}, 64 * 1024],
     [{ KORVANE_SQLITE_CACHE_MIB: '40' }, 40 * 1024],
   ])('%o gives cache_size of %i KiB', async (env, kib) => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-cache-'));

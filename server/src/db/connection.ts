@@ -107,11 +107,11 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqliteDataba
 export interface SqliteOptions {
   /** How long a write waits for another process's lock before it is refused as busy. */
   lockWaitMs?: number;
-  /** Pages kept between requests, in MiB (the default 256; SQLite's own default is 2). */
+  /** Pages kept between requests, in MiB (the default 64; SQLite's own default is 2). */
   cacheMib?: number;
 }
 
-export const DEFAULT_SQLITE_CACHE_MIB = 256;
+export const DEFAULT_SQLITE_CACHE_MIB = 64;
 
 export function openSqlite(file: string, options: SqliteOptions = {}): DatabaseHandle {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -123,8 +123,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}): DatabaseH
   // The batched writes (writeBatch.ts) share one commit, so one sync serves a whole batch.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 0');
-  // Reports and scans read and write all over the indexes: with the pages of a large database's indexes in memory
-  // a scan costs about the same at millions of rows as at thousands. The cache only grows as pages are read.
+  // Pages kept between requests (SQLite's default is 2 MiB): reports and scans read and write all over the indexes.
+  // The cache only grows as pages are read; a year's CSV export fills it, so it counts in the export's memory.
   sqlite.pragma(`cache_size = -${Math.trunc((options.cacheMib ?? DEFAULT_SQLITE_CACHE_MIB) * 1024)}`);
   const db = new Kysely<Database>({
     dialect: lockWaitingSqliteDialect({ database: withStatementCache(sqlite), sqlite, lockWaitMs: options.lockWaitMs }),
