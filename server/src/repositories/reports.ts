@@ -75,51 +75,36 @@ export interface SessionTotals {
   farScans: number;
 }
 
-/** The report's totals in two statements: the sessions, then their checkpoints with the best scan of each. */
+/**
+ * The report's totals in one statement over its sessions, from the sums the scans' triggers keep per session: a
+ * checkpoint counts as scanned with any scan of it in the session, and as far when the scan it shows (one at the
+ * spot if there is one) was not at the spot. A scan of a checkpoint outside the session's snapshot is not counted.
+ */
 export async function sessionTotals(db: Executor, filter: Omit<SessionFilter, 'after' | 'limit'>): Promise<SessionTotals> {
-  const sessionRow = await filtered(
+  const row = await filtered(
     db
       .selectFrom('tour_sessions as s')
+      .leftJoin('session_report_counts as c', 'c.session_id', 's.id')
       .select((eb) => [
         eb.fn.countAll<number | string>().as('sessions'),
         eb.fn.sum<number | string | null>(eb.case().when('s.status', '=', 'completed').then(1).else(0).end()).as('completed'),
         eb.fn.max<number | null>('s.id').as('max_id'),
-        eb.fn
-          .sum<number | string | null>(
-            eb.case().when(eb.not(eb.exists(eb.selectFrom('session_checkpoints as e').select('e.session_id').whereRef('e.session_id', '=', 's.id')))).then(1).else(0).end(),
-          )
-          .as('bare'),
+        eb.fn.sum<number | string | null>(eb.case().when(eb.fn.coalesce('c.checkpoints_expected', eb.lit(0)), '=', 0).then(1).else(0).end()).as('bare'),
+        eb.fn.sum<number | string | null>('c.checkpoints_expected').as('expected'),
+        eb.fn.sum<number | string | null>('c.checkpoints_scanned').as('scanned'),
+        eb.fn.sum<number | string | null>('c.far_scans').as('far'),
       ]),
     filter,
   ).executeTakeFirst();
-  // A checkpoint counts as scanned with any scan of it in the session, and as far when none of them was at the
-  // spot. One join grouped per checkpoint, its sessions taken as an id list (sorted once, so both indexes are
-  // read in session order): three times cheaper than a scan lookup per checkpoint. The join keeps a scan of a
-  // checkpoint outside the session's snapshot out of the counts.
-  const sessionIds = filtered(db.selectFrom('tour_sessions as s').select('s.id'), filter);
-  const bestScans = db
-    .selectFrom('session_checkpoints as sc')
-    .leftJoin('scans as x', (join) => join.onRef('x.session_id', '=', 'sc.session_id').onRef('x.checkpoint_id', '=', 'sc.checkpoint_id'))
-    .select((eb) => eb.fn.max('x.is_valid_location').as('best'))
-    .where('sc.session_id', 'in', sessionIds)
-    .groupBy(['sc.session_id', 'sc.checkpoint_id']);
-  const pointRow = await db
-    .selectFrom(bestScans.as('b'))
-    .select((eb) => [
-      eb.fn.countAll<number | string>().as('expected'),
-      eb.fn.count<number | string>('b.best').as('scanned'),
-      eb.fn.sum<number | string | null>(eb.case().when('b.best', '=', 0).then(1).else(0).end()).as('far'),
-    ])
-    .executeTakeFirst();
-  const maxId = sessionRow?.max_id;
+  const maxId = row?.max_id;
   return {
-    sessions: Number(sessionRow?.sessions ?? 0),
-    completed: Number(sessionRow?.completed ?? 0),
+    sessions: Number(row?.sessions ?? 0),
+    completed: Number(row?.completed ?? 0),
     maxId: maxId === null || maxId === undefined ? null : Number(maxId),
-    sessionsWithoutCheckpoints: Number(sessionRow?.bare ?? 0),
-    checkpointsExpected: Number(pointRow?.expected ?? 0),
-    checkpointsScanned: Number(pointRow?.scanned ?? 0),
-    farScans: Number(pointRow?.far ?? 0),
+    sessionsWithoutCheckpoints: Number(row?.bare ?? 0),
+    checkpointsExpected: Number(row?.expected ?? 0),
+    checkpointsScanned: Number(row?.scanned ?? 0),
+    farScans: Number(row?.far ?? 0),
   };
 }
 
