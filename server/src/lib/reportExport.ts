@@ -3,12 +3,11 @@ import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { reportCsvHead, reportCsvSessionLines } from '../../../common/reportCsv.js';
-import { encodeWindows1254, encodeWindows1254Into } from '../../../common/windows1254.js';
+import { encodeWindows1254Into, windows1254ByteOf } from '../../../common/windows1254.js';
 import type { Executor } from '../db/executor.js';
-import { csvSessionOf } from '../mail/reportCsv.js';
 import * as reportExports from '../repositories/reportExports.js';
 import { tooManyRequests } from './errors.js';
-import { reportPages } from './reportPaging.js';
+import { loadCsvSessions, sessionSteps } from './sessionReports.js';
 import type { GapSetting, SessionFilter } from './sessionReports.js';
 
 export const EXPORT_BUSY = 'Başka bir rapor dışa aktarımınız sürüyor. Bitmesini bekleyip tekrar deneyin.';
@@ -61,11 +60,23 @@ export function exportBody(chunks: AsyncIterable<Buffer>, lease: ExportLease, lo
   return body;
 }
 
-function asBuffer(bytes: Uint8Array): Buffer {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+const SURROGATE = /[\ud800-\udfff]/;
+const NOT_OWN_BYTE = /[^\x00-\x7f\xa0-\xff]/g;
+
+/**
+ * A chunk's text in code page 1254, the bytes encodeWindows1254 makes. Without surrogates each UTF-16 unit is
+ * one byte: the text is written as Latin-1 in one native step and only the units that are not their own byte
+ * (a Turkish letter on nearly every line, "Tarandı") are set again; a text with surrogates goes the slow way.
+ */
+export function encodeChunk(text: string): Buffer {
+  const chunk = Buffer.allocUnsafe(text.length);
+  if (SURROGATE.test(text)) return chunk.subarray(0, encodeWindows1254Into(text, chunk, 0));
+  chunk.write(text, 0, 'latin1');
+  for (const m of text.matchAll(NOT_OWN_BYTE)) chunk[m.index] = windows1254ByteOf(text.charCodeAt(m.index));
+  return chunk;
 }
 
-/** The report CSV of every session of the filter, in code page 1254, one page of sessions at a time. */
+/** The report CSV of every session of the filter, in code page 1254, one step of sessions at a time. */
 export async function* reportCsvChunks(
   db: Executor,
   filter: SessionFilter,
@@ -73,13 +84,11 @@ export async function* reportCsvChunks(
   signPhoto: PhotoSigner,
   gaps?: GapSetting,
 ): AsyncGenerator<Buffer> {
-  yield asBuffer(encodeWindows1254(reportCsvHead()));
-  for await (const page of reportPages(db, filter, timezone, EXPORT_PAGE_SIZE, signPhoto, gaps)) {
+  yield encodeChunk(reportCsvHead());
+  for await (const step of sessionSteps(db, filter, EXPORT_PAGE_SIZE)) {
     let text = '';
-    for (const session of page) text += reportCsvSessionLines(csvSessionOf(session));
-    // One byte at most per UTF-16 unit: the buffer is sized once and the text encoded into it, with no copy.
-    const chunk = Buffer.allocUnsafe(text.length);
-    yield chunk.subarray(0, encodeWindows1254Into(text, chunk, 0));
+    for (const session of await loadCsvSessions(db, step, timezone, signPhoto, gaps)) text += reportCsvSessionLines(session);
+    yield encodeChunk(text);
   }
 }
 

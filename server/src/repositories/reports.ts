@@ -42,15 +42,19 @@ function filtered<Q extends { where: (...args: any[]) => Q }>(query: Q, filter: 
 /** The firm's sessions that pass the filter, newest first, with their guard's name. */
 export async function listSessions(db: Executor, filter: SessionFilter) {
   if (filter.sessionIds?.length === 0) return [];
+  const after = filter.after;
+  // The index is read from one upper bound: with a keyset, only the tighter of the range's end and the keyset's
+  // time is given (the other follows from it), else the database may read down from the range's end on every
+  // page, past all the sessions of the pages before.
+  const rangeEndImplied = after !== undefined && filter.startedBefore !== undefined && after.startedAt < filter.startedBefore;
   let query = filtered(
     db
       .selectFrom('tour_sessions as s')
       .innerJoin('users as u', 'u.id', 's.patrol_id')
       .select(['s.id', 's.tour_id', 's.tour_name', 's.patrol_id', 'u.full_name as patrol_name', 's.started_at', 's.completed_at', 's.status']),
-    filter,
+    rangeEndImplied ? { ...filter, startedBefore: undefined } : filter,
   );
-  const after = filter.after;
-  if (after !== undefined) {
+  if (after !== undefined && !(filter.startedBefore !== undefined && filter.startedBefore <= after.startedAt)) {
     // The bare bound keeps the read on the (tenant_id, started_at) index; the pair settles equal times by id.
     query = query
       .where('s.started_at', '<=', after.startedAt)
@@ -108,24 +112,33 @@ export async function sessionTotals(db: Executor, filter: Omit<SessionFilter, 'a
   };
 }
 
-// The two reads below do not sort: a report holds tens of thousands of their rows, which the caller puts in
-// order a session's checkpoints at a time, cheaper than the database sorting all of them.
-
-/** The checkpoints each of these sessions had when it started, in no order. */
-export function listSessionCheckpoints(db: Executor, sessionIds: readonly number[]) {
+/**
+ * The checkpoints each of these sessions had when it started, in no order (the caller orders a session's 20-odd
+ * at a time, cheaper than the database sorting tens of thousands), each with its scan count and the scan a
+ * report shows for it (nulls while unscanned), read by the id the scans' triggers keep.
+ */
+export function listSessionPoints(db: Executor, sessionIds: readonly number[]) {
   return db
-    .selectFrom('session_checkpoints')
-    .select(['session_id', 'checkpoint_id', 'name', 'sequence_order'])
-    .where('session_id', 'in', sessionIds)
+    .selectFrom('session_checkpoints as sc')
+    .leftJoin('scans as x', 'x.id', 'sc.shown_scan_id')
+    .select(['sc.session_id', 'sc.checkpoint_id', 'sc.name', 'sc.sequence_order', 'sc.scan_count', 'x.scanned_at', 'x.is_valid_location', 'x.distance_m', 'x.note', 'x.photo_file', 'x.tag_counter'])
+    .where('sc.session_id', 'in', sessionIds)
     .execute();
 }
 
-/** Every scan of these sessions, in no order. */
-export function listSessionScans(db: Executor, sessionIds: readonly number[]) {
+/**
+ * The same checkpoints with only the columns of the report's CSV file, each session's in its order: a value
+ * less per row than sorting here would need, on the hundreds of thousands of rows of a year.
+ */
+export function listSessionCsvPoints(db: Executor, sessionIds: readonly number[]) {
   return db
-    .selectFrom('scans')
-    .select(['id', 'session_id', 'checkpoint_id', 'scanned_at', 'is_valid_location', 'distance_m', 'note', 'photo_file', 'tag_counter'])
-    .where('session_id', 'in', sessionIds)
+    .selectFrom('session_checkpoints as sc')
+    .leftJoin('scans as x', 'x.id', 'sc.shown_scan_id')
+    .select(['sc.session_id', 'sc.name', 'sc.sequence_order', 'x.scanned_at', 'x.is_valid_location', 'x.note', 'x.photo_file'])
+    .where('sc.session_id', 'in', sessionIds)
+    .orderBy('sc.session_id')
+    .orderBy('sc.sequence_order')
+    .orderBy('sc.checkpoint_id')
     .execute();
 }
 
