@@ -61,7 +61,8 @@ export function exportBody(chunks: AsyncIterable<Buffer>, lease: ExportLease, lo
 }
 
 const SURROGATE = /[\ud800-\udfff]/;
-const NOT_OWN_BYTE = /[^\x00-\x7f\xa0-\xff]/g;
+// Past the surrogate check, a unit that is not its own byte is a C1 control or above 0xFF.
+const NOT_OWN_BYTE = /[\u0080-\u009f\u0100-\uffff]/g;
 
 /**
  * A chunk's text in code page 1254, the bytes encodeWindows1254 makes. Without surrogates each UTF-16 unit is
