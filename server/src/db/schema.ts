@@ -123,6 +123,8 @@ export interface SessionCheckpointTable {
   shown_scan_id: number | null;
   shown_scan_valid: number | null;
   shown_scan_at: string | null;
+  shown_scan_note: string | null;
+  shown_scan_photo: string | null;
 }
 
 export interface ScanTable {

@@ -65,19 +65,33 @@ const SURROGATE = /[\ud800-\udfff]/;
 const NOT_OWN_BYTE = /[\u0080-\u009f\u0100-\uffff]/g;
 
 /**
- * A chunk's text in code page 1254, the bytes encodeWindows1254 makes. Without surrogates each UTF-16 unit is
- * one byte: the text is written as Latin-1 in one native step and only the units that are not their own byte
- * (a Turkish letter on nearly every line, "Tarandı") are set again; a text with surrogates goes the slow way.
+ * A text in code page 1254, the bytes encodeWindows1254 makes, written into `target` at `offset` (room for
+ * text.length bytes); answers the offset after them. Without surrogates each UTF-16 unit is one byte: the text
+ * is written as Latin-1 in one native step and only the units that are not their own byte (a Turkish letter on
+ * nearly every line, "Tarandı") are set again; a text with surrogates goes the shared encoder's way.
  */
-export function encodeChunk(text: string): Buffer {
-  const chunk = Buffer.allocUnsafe(text.length);
-  if (SURROGATE.test(text)) return chunk.subarray(0, encodeWindows1254Into(text, chunk, 0));
-  chunk.write(text, 0, 'latin1');
-  for (const m of text.matchAll(NOT_OWN_BYTE)) chunk[m.index] = windows1254ByteOf(text.charCodeAt(m.index));
-  return chunk;
+function encode1254Into(text: string, target: Buffer, offset: number): number {
+  if (SURROGATE.test(text)) return encodeWindows1254Into(text, target, offset);
+  target.write(text, offset, 'latin1');
+  for (const m of text.matchAll(NOT_OWN_BYTE)) target[offset + m.index] = windows1254ByteOf(text.charCodeAt(m.index));
+  return offset + text.length;
 }
 
-/** The report CSV of every session of the filter, in code page 1254, one step of sessions at a time. */
+/** Texts in code page 1254, one after another in one buffer. */
+export function encodeChunk(...texts: string[]): Buffer {
+  let size = 0;
+  for (const text of texts) size += text.length;
+  const chunk = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const text of texts) at = encode1254Into(text, chunk, at);
+  return at === size ? chunk : chunk.subarray(0, at);
+}
+
+/**
+ * The report CSV of every session of the filter, in code page 1254, one step of sessions at a time. Each
+ * session's lines stay a text of their own until they are encoded into the step's buffer: a step's text made
+ * whole would be megabytes of garbage a step, which only a full collection frees.
+ */
 export async function* reportCsvChunks(
   db: Executor,
   filter: SessionFilter,
@@ -87,9 +101,8 @@ export async function* reportCsvChunks(
 ): AsyncGenerator<Buffer> {
   yield encodeChunk(reportCsvHead());
   for await (const step of sessionSteps(db, filter, EXPORT_PAGE_SIZE)) {
-    let text = '';
-    for (const session of await loadCsvSessions(db, step, timezone, signPhoto, gaps)) text += reportCsvSessionLines(session);
-    yield encodeChunk(text);
+    const sessions = await loadCsvSessions(db, step, timezone, signPhoto, gaps);
+    yield encodeChunk(...sessions.map(reportCsvSessionLines));
   }
 }
 

@@ -127,14 +127,14 @@ export function listSessionPoints(db: Executor, sessionIds: readonly number[]) {
 }
 
 /**
- * The same checkpoints with only the columns of the report's CSV file, each session's in its order: a value
- * less per row than sorting here would need, on the hundreds of thousands of rows of a year.
+ * The same checkpoints with only the columns of the report's CSV file, which the snapshot rows keep of their
+ * shown scan (a year's file reads no scan), each session's in its order: a value less per row than sorting
+ * here would need, on the hundreds of thousands of rows of a year.
  */
 export function listSessionCsvPoints(db: Executor, sessionIds: readonly number[]) {
   return db
     .selectFrom('session_checkpoints as sc')
-    .leftJoin('scans as x', 'x.id', 'sc.shown_scan_id')
-    .select(['sc.session_id', 'sc.name', 'sc.sequence_order', 'x.scanned_at', 'x.is_valid_location', 'x.note', 'x.photo_file'])
+    .select(['sc.session_id', 'sc.name', 'sc.sequence_order', 'sc.shown_scan_at as scanned_at', 'sc.shown_scan_valid as is_valid_location', 'sc.shown_scan_note as note', 'sc.shown_scan_photo as photo_file'])
     .where('sc.session_id', 'in', sessionIds)
     .orderBy('sc.session_id')
     .orderBy('sc.sequence_order')

@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely';
 // and changes nothing, exactly as the report leaves it out. Each session's sums of those rows are kept beside
 // it in turn, so a report's totals add up a row per session.
 
-const COLUMNS = ['scan_count', 'shown_scan_id', 'shown_scan_valid', 'shown_scan_at'] as const;
+const COLUMNS = ['scan_count', 'shown_scan_id', 'shown_scan_valid', 'shown_scan_at', 'shown_scan_note', 'shown_scan_photo'] as const;
 
 /** `text` compared byte by byte, as SQLite does and as JavaScript compares the stored ISO times. */
 const bytewise = (postgres: boolean, expr: string) => (postgres ? `${expr} collate "C"` : expr);
@@ -30,7 +30,9 @@ function countIn(postgres: boolean, scan: string): string {
     `update session_checkpoints set scan_count = scan_count + 1, ` +
     `shown_scan_id = case when ${before} then ${scan}.id else shown_scan_id end, ` +
     `shown_scan_valid = case when ${before} then ${scan}.is_valid_location else shown_scan_valid end, ` +
-    `shown_scan_at = case when ${before} then ${scan}.scanned_at else shown_scan_at end ` +
+    `shown_scan_at = case when ${before} then ${scan}.scanned_at else shown_scan_at end, ` +
+    `shown_scan_note = case when ${before} then ${scan}.note else shown_scan_note end, ` +
+    `shown_scan_photo = case when ${before} then ${scan}.photo_file else shown_scan_photo end ` +
     `where session_id = ${scan}.session_id and checkpoint_id = ${scan}.checkpoint_id`
   );
 }
@@ -40,7 +42,8 @@ function recount(postgres: boolean, where: string): string {
   const same = 'x.session_id = session_checkpoints.session_id and x.checkpoint_id = session_checkpoints.checkpoint_id';
   return (
     `update session_checkpoints set scan_count = (select count(*) from scans x where ${same}), ` +
-    `(shown_scan_id, shown_scan_valid, shown_scan_at) = (select x.id, x.is_valid_location, x.scanned_at from scans x where ${same} ` +
+    `(shown_scan_id, shown_scan_valid, shown_scan_at, shown_scan_note, shown_scan_photo) = ` +
+    `(select x.id, x.is_valid_location, x.scanned_at, x.note, x.photo_file from scans x where ${same} ` +
     `order by (x.is_valid_location = 1) desc, ${bytewise(postgres, 'x.scanned_at')}, x.id limit 1) where ${where}`
   );
 }
@@ -75,6 +78,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('session_checkpoints').addColumn('shown_scan_id', 'integer').execute();
   await db.schema.alterTable('session_checkpoints').addColumn('shown_scan_valid', 'integer').execute();
   await db.schema.alterTable('session_checkpoints').addColumn('shown_scan_at', 'text').execute();
+  // The CSV's columns of the shown scan, so a year's file is read from the snapshot rows alone.
+  await db.schema.alterTable('session_checkpoints').addColumn('shown_scan_note', 'text').execute();
+  await db.schema.alterTable('session_checkpoints').addColumn('shown_scan_photo', 'text').execute();
   // Existing rows: only checkpoints that have a scan need anything but the defaults.
   await sql
     .raw(recount(postgres, 'exists (select 1 from scans x where x.session_id = session_checkpoints.session_id and x.checkpoint_id = session_checkpoints.checkpoint_id)'))
@@ -130,7 +136,7 @@ export async function up(db: Kysely<any>): Promise<void> {
       .execute(db);
     await sql
       .raw(
-        'create trigger scans_session_checkpoints after insert or delete or update of session_id, checkpoint_id, scanned_at, is_valid_location on scans ' +
+        'create trigger scans_session_checkpoints after insert or delete or update of session_id, checkpoint_id, scanned_at, is_valid_location, note, photo_file on scans ' +
           'for each row execute function session_checkpoint_scans_keep()',
       )
       .execute(db);
@@ -153,7 +159,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     await sql.raw(`create trigger scans_session_checkpoints_delete after delete on scans when old.session_id is not null begin ${recount(false, ofRow('old'))}; end`).execute(db);
     await sql
       .raw(
-        'create trigger scans_session_checkpoints_update after update of session_id, checkpoint_id, scanned_at, is_valid_location on scans begin ' +
+        'create trigger scans_session_checkpoints_update after update of session_id, checkpoint_id, scanned_at, is_valid_location, note, photo_file on scans begin ' +
           `${recount(false, `old.session_id is not null and ${ofRow('old')}`)}; ${recount(false, `new.session_id is not null and ${ofRow('new')}`)}; end`,
       )
       .execute(db);
