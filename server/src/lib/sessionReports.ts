@@ -123,20 +123,23 @@ export async function loadCsvSessions(
   const gapsOf = await sessionGaps(db, sessions, gaps);
   const points = new Map<number, CsvCheckpoint[]>();
   for (const part of chunks(sessions.map((s) => s.id))) {
-    for (const r of await reports.listSessionCsvPoints(db, part)) {
-      let list = points.get(r.session_id);
-      if (!list) points.set(r.session_id, (list = []));
-      const scanned = r.scanned_at !== null;
-      list.push({
-        sequence_order: r.sequence_order,
-        name: r.name,
-        is_scanned: scanned,
-        scanned_at: scanned ? toClientTime(r.scanned_at, timezone) : null,
-        // Read as the panel reads the report: a missing flag is "at the spot"; it is shown only for a scanned checkpoint.
-        is_valid_location: !scanned || r.is_valid_location === 1,
-        note: scanned ? r.note : null,
-        photo_url: scanned ? photoUrl(r.photo_file, signPhoto) : null,
-      });
+    for (const { sessionId, points: rows } of await reports.listSessionCsvPoints(db, part)) {
+      points.set(
+        sessionId,
+        rows.map(([name, sequenceOrder, scannedAt, isValidLocation, note, photoFile]) => {
+          const scanned = scannedAt !== null;
+          return {
+            sequence_order: sequenceOrder,
+            name,
+            is_scanned: scanned,
+            scanned_at: scanned ? toClientTime(scannedAt, timezone) : null,
+            // Read as the panel reads the report: a missing flag is "at the spot"; it is shown only for a scanned checkpoint.
+            is_valid_location: !scanned || isValidLocation === 1,
+            note: scanned ? note : null,
+            photo_url: scanned ? photoUrl(photoFile, signPhoto) : null,
+          };
+        }),
+      );
     }
   }
   return sessions.map((s) => {

@@ -1,3 +1,4 @@
+import { PostgresAdapter, sql } from 'kysely';
 import type { Executor } from '../db/executor.js';
 import { preparedQuery } from '../db/preparedQuery.js';
 import { live } from './softDelete.js';
@@ -126,20 +127,30 @@ export function listSessionPoints(db: Executor, sessionIds: readonly number[]) {
     .execute();
 }
 
+/** A checkpoint as the report's CSV reads it: name, order, and the shown scan's time, flag, note and photo. */
+export type CsvPointRow = [name: string, sequenceOrder: number, scannedAt: string | null, isValidLocation: number | null, note: string | null, photoFile: string | null];
+
 /**
  * The same checkpoints with only the columns of the report's CSV file, which the snapshot rows keep of their
- * shown scan (a year's file reads no scan), each session's in its order: a value less per row than sorting
- * here would need, on the hundreds of thousands of rows of a year.
+ * shown scan (a year's file reads no scan): one row per session, its checkpoints in their order as one JSON
+ * array. Handing the hundreds of thousands of values of a year over one by one costs several times more than
+ * the database takes to read them.
  */
-export function listSessionCsvPoints(db: Executor, sessionIds: readonly number[]) {
-  return db
+export async function listSessionCsvPoints(db: Executor, sessionIds: readonly number[]): Promise<{ sessionId: number; points: CsvPointRow[] }[]> {
+  const columns = sql`sc.name, sc.sequence_order, sc.shown_scan_at, sc.shown_scan_valid, sc.shown_scan_note, sc.shown_scan_photo`;
+  const order = sql`order by sc.sequence_order, sc.checkpoint_id`;
+  const points =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? sql<unknown>`json_agg(json_build_array(${columns}) ${order})`
+      : sql<unknown>`json_group_array(json_array(${columns}) ${order})`;
+  const rows = await db
     .selectFrom('session_checkpoints as sc')
-    .select(['sc.session_id', 'sc.name', 'sc.sequence_order', 'sc.shown_scan_at as scanned_at', 'sc.shown_scan_valid as is_valid_location', 'sc.shown_scan_note as note', 'sc.shown_scan_photo as photo_file'])
+    .select(['sc.session_id', points.as('points')])
     .where('sc.session_id', 'in', sessionIds)
-    .orderBy('sc.session_id')
-    .orderBy('sc.sequence_order')
-    .orderBy('sc.checkpoint_id')
+    .groupBy('sc.session_id')
     .execute();
+  // SQLite answers the JSON as text; pg reads it itself.
+  return rows.map((r) => ({ sessionId: r.session_id, points: (typeof r.points === 'string' ? JSON.parse(r.points) : r.points) as CsvPointRow[] }));
 }
 
 /** The days the dashboard counts scans for. */
