@@ -60,20 +60,23 @@ export function exportBody(chunks: AsyncIterable<Buffer>, lease: ExportLease, lo
   return body;
 }
 
-const SURROGATE = /[\ud800-\udfff]/;
-// Past the surrogate check, a unit that is not its own byte is a C1 control or above 0xFF.
-const NOT_OWN_BYTE = /[\u0080-\u009f\u0100-\uffff]/g;
+// The Turkish letters outside Latin-1, each with its byte; any other unit that is not its own byte (a C1
+// control, anything else above 0xFF, a surrogate) is rare enough for the shared encoder.
+const TURKISH_LETTERS = [...'ĞğİıŞş'].map((letter) => [letter, windows1254ByteOf(letter.charCodeAt(0))] as const);
+const OTHER_THAN_OWN_BYTE_OR_TURKISH = /[\u0080-\u009f\u0100-\u011d\u0120-\u012f\u0132-\u015d\u0160-\uffff]/;
 
 /**
  * A text in code page 1254, the bytes encodeWindows1254 makes, written into `target` at `offset` (room for
- * text.length bytes); answers the offset after them. Without surrogates each UTF-16 unit is one byte: the text
- * is written as Latin-1 in one native step and only the units that are not their own byte (a Turkish letter on
- * nearly every line, "Tarandı") are set again; a text with surrogates goes the shared encoder's way.
+ * text.length bytes); answers the offset after them. When every unit is its own byte or a Turkish letter, each
+ * unit is one byte: the text is written as Latin-1 in one native step and the letters (one on nearly every
+ * line, "Tarandı") are set again where a native search finds them; any other text goes the shared encoder's way.
  */
 function encode1254Into(text: string, target: Buffer, offset: number): number {
-  if (SURROGATE.test(text)) return encodeWindows1254Into(text, target, offset);
+  if (OTHER_THAN_OWN_BYTE_OR_TURKISH.test(text)) return encodeWindows1254Into(text, target, offset);
   target.write(text, offset, 'latin1');
-  for (const m of text.matchAll(NOT_OWN_BYTE)) target[offset + m.index] = windows1254ByteOf(text.charCodeAt(m.index));
+  for (const [letter, byte] of TURKISH_LETTERS) {
+    for (let at = text.indexOf(letter); at !== -1; at = text.indexOf(letter, at + 1)) target[offset + at] = byte;
+  }
   return offset + text.length;
 }
 
