@@ -2,7 +2,7 @@ import type { CsvCheckpoint, CsvSession } from '../../../common/reportCsv.js';
 import type { Executor } from '../db/executor.js';
 import * as locations from '../repositories/locations.js';
 import * as reports from '../repositories/reports.js';
-import type { SessionFilter, SessionKey } from '../repositories/reports.js';
+import type { ReportPointRow, SessionFilter, SessionKey } from '../repositories/reports.js';
 import type { PhotoSigner } from './photoLinks.js';
 import { positionGaps } from './positionGaps.js';
 import type { PositionGaps } from './positionGaps.js';
@@ -161,7 +161,6 @@ export async function loadCsvSessions(
 }
 
 type SessionRow = Awaited<ReturnType<typeof reports.listSessions>>[number];
-type PointRow = Awaited<ReturnType<typeof reports.listSessionPoints>>[number];
 
 async function withCheckpoints(
   db: Executor,
@@ -173,33 +172,27 @@ async function withCheckpoints(
   if (sessions.length === 0) return [];
   const gapsOf = await sessionGaps(db, sessions, gaps);
 
-  const ids = sessions.map((s) => s.id);
-  const points = new Map<number, PointRow[]>();
-  for (const part of chunks(ids)) {
-    for (const r of await reports.listSessionPoints(db, part)) {
-      let list = points.get(r.session_id);
-      if (!list) points.set(r.session_id, (list = []));
-      list.push(r);
-    }
+  const points = new Map<number, ReportPointRow[]>();
+  for (const part of chunks(sessions.map((s) => s.id))) {
+    for (const row of await reports.listSessionPoints(db, part)) points.set(row.sessionId, row.points);
   }
-  for (const list of points.values()) list.sort((a, b) => a.sequence_order - b.sequence_order || a.checkpoint_id - b.checkpoint_id);
 
   return sessions.map((s) => {
-    const compliance: ComplianceEntry[] = (points.get(s.id) ?? []).map((p) => {
+    const compliance: ComplianceEntry[] = (points.get(s.id) ?? []).map(([id, name, sequenceOrder, scanCount, scannedAt, isValidLocation, distanceM, note, photoFile, tagCounter]) => {
       // The scan a checkpoint shows: its first scan at the spot, else its first scan (time, then id).
-      const scanned = p.scan_count > 0 && p.scanned_at !== null;
+      const scanned = scanCount > 0 && scannedAt !== null;
       return {
-        id: p.checkpoint_id,
-        name: p.name,
-        sequence_order: p.sequence_order,
+        id,
+        name,
+        sequence_order: sequenceOrder,
         is_scanned: scanned ? 1 : 0,
-        scan_count: scanned ? p.scan_count : 0,
-        scanned_at: scanned ? toClientTime(p.scanned_at, timezone) : null,
-        is_valid_location: scanned ? (p.is_valid_location === 1 ? 1 : 0) : null,
-        distance_m: scanned ? p.distance_m : null,
-        note: scanned ? p.note : null,
-        photo_url: scanned ? photoUrl(p.photo_file, signPhoto) : null,
-        is_signed: scanned && p.tag_counter !== null ? 1 : 0,
+        scan_count: scanned ? scanCount : 0,
+        scanned_at: scanned ? toClientTime(scannedAt, timezone) : null,
+        is_valid_location: scanned ? (isValidLocation === 1 ? 1 : 0) : null,
+        distance_m: scanned ? distanceM : null,
+        note: scanned ? note : null,
+        photo_url: scanned ? photoUrl(photoFile, signPhoto) : null,
+        is_signed: scanned && tagCounter !== null ? 1 : 0,
       };
     });
     return {

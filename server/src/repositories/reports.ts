@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql } from 'kysely';
+import type { RawBuilder } from 'kysely';
 import type { Executor } from '../db/executor.js';
 import { preparedQuery } from '../db/preparedQuery.js';
 import { live } from './softDelete.js';
@@ -113,18 +114,36 @@ export async function sessionTotals(db: Executor, filter: Omit<SessionFilter, 'a
   };
 }
 
+/** A checkpoint of a session with its scan count and the scan a report shows for it (nulls while unscanned). */
+export type ReportPointRow = [
+  checkpointId: number, name: string, sequenceOrder: number, scanCount: number, scannedAt: string | null,
+  isValidLocation: number | null, distanceM: number | null, note: string | null, photoFile: string | null, tagCounter: number | null,
+];
+
+/** Each session's snapshot rows in their order as one JSON array (SQLite answers the text, pg reads it itself). */
+async function sessionPointArrays<Row>(db: Executor, sessionIds: readonly number[], columns: RawBuilder<unknown>, shownScan: boolean): Promise<{ sessionId: number; points: Row[] }[]> {
+  const order = sql`order by sc.sequence_order, sc.checkpoint_id`;
+  const points =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? sql<unknown>`json_agg(json_build_array(${columns}) ${order})`
+      : sql<unknown>`json_group_array(json_array(${columns}) ${order})`;
+  // `x` is the shown scan, joined only when its columns are read (SQLite would look each one up regardless).
+  const from = shownScan
+    ? db.selectFrom('session_checkpoints as sc').leftJoin('scans as x', 'x.id', 'sc.shown_scan_id').select(['sc.session_id', points.as('points')])
+    : db.selectFrom('session_checkpoints as sc').select(['sc.session_id', points.as('points')]);
+  const rows = await from.where('sc.session_id', 'in', sessionIds).groupBy('sc.session_id').execute();
+  return rows.map((r) => ({ sessionId: r.session_id, points: (typeof r.points === 'string' ? JSON.parse(r.points) : r.points) as Row[] }));
+}
+
 /**
- * The checkpoints each of these sessions had when it started, in no order (the caller orders a session's 20-odd
- * at a time, cheaper than the database sorting tens of thousands), each with its scan count and the scan a
- * report shows for it (nulls while unscanned), read by the id the scans' triggers keep.
+ * The checkpoints each of these sessions had when it started, in their order, each with its scan count and the
+ * scan a report shows for it, read by the id the scans' triggers keep: one row per session, its checkpoints as
+ * one JSON array. Handing thousands of values over one by one costs several times more than the database takes
+ * to read them.
  */
 export function listSessionPoints(db: Executor, sessionIds: readonly number[]) {
-  return db
-    .selectFrom('session_checkpoints as sc')
-    .leftJoin('scans as x', 'x.id', 'sc.shown_scan_id')
-    .select(['sc.session_id', 'sc.checkpoint_id', 'sc.name', 'sc.sequence_order', 'sc.scan_count', 'x.scanned_at', 'x.is_valid_location', 'x.distance_m', 'x.note', 'x.photo_file', 'x.tag_counter'])
-    .where('sc.session_id', 'in', sessionIds)
-    .execute();
+  const columns = sql`sc.checkpoint_id, sc.name, sc.sequence_order, sc.scan_count, x.scanned_at, x.is_valid_location, x.distance_m, x.note, x.photo_file, x.tag_counter`;
+  return sessionPointArrays<ReportPointRow>(db, sessionIds, columns, true);
 }
 
 /** A checkpoint as the report's CSV reads it: name, order, and the shown scan's time, flag, note and photo. */
@@ -132,25 +151,11 @@ export type CsvPointRow = [name: string, sequenceOrder: number, scannedAt: strin
 
 /**
  * The same checkpoints with only the columns of the report's CSV file, which the snapshot rows keep of their
- * shown scan (a year's file reads no scan): one row per session, its checkpoints in their order as one JSON
- * array. Handing the hundreds of thousands of values of a year over one by one costs several times more than
- * the database takes to read them.
+ * shown scan, so a year's file reads no scan.
  */
-export async function listSessionCsvPoints(db: Executor, sessionIds: readonly number[]): Promise<{ sessionId: number; points: CsvPointRow[] }[]> {
+export function listSessionCsvPoints(db: Executor, sessionIds: readonly number[]) {
   const columns = sql`sc.name, sc.sequence_order, sc.shown_scan_at, sc.shown_scan_valid, sc.shown_scan_note, sc.shown_scan_photo`;
-  const order = sql`order by sc.sequence_order, sc.checkpoint_id`;
-  const points =
-    db.getExecutor().adapter instanceof PostgresAdapter
-      ? sql<unknown>`json_agg(json_build_array(${columns}) ${order})`
-      : sql<unknown>`json_group_array(json_array(${columns}) ${order})`;
-  const rows = await db
-    .selectFrom('session_checkpoints as sc')
-    .select(['sc.session_id', points.as('points')])
-    .where('sc.session_id', 'in', sessionIds)
-    .groupBy('sc.session_id')
-    .execute();
-  // SQLite answers the JSON as text; pg reads it itself.
-  return rows.map((r) => ({ sessionId: r.session_id, points: (typeof r.points === 'string' ? JSON.parse(r.points) : r.points) as CsvPointRow[] }));
+  return sessionPointArrays<CsvPointRow>(db, sessionIds, columns, false);
 }
 
 /** The days the dashboard counts scans for. */
