@@ -80,6 +80,11 @@ function daysInMonth(year: number, month: number): number {
 export function csvDisplayTime(value: string | null | undefined): string {
   const text = (value ?? '').trim();
   if (text === '') return CSV_PLACEHOLDER;
+  // A report holds hundreds of thousands of "yyyy-MM-dd HH:mm:ss" texts: read by position, without the pattern.
+  if (text.length === 19) {
+    const shown = fullTimeText(text);
+    if (shown !== null) return shown;
+  }
   const m = SERVER_TIME.exec(text);
   if (!m) return text;
   const [, y, mo, d, h, mi, s] = m as unknown as [string, string, string, string, string | undefined, string | undefined, string | undefined];
@@ -89,6 +94,29 @@ export function csvDisplayTime(value: string | null | undefined): string {
   if (h === undefined) return `${d}.${mo}.${y}`;
   if (Number(h) > 23 || Number(mi) > 59 || (s !== undefined && Number(s) > 59)) return text;
   return `${d}.${mo}.${y} ${h}:${mi}`;
+}
+
+/** The two digits at `at` as a number, or -1 when either is not a digit. */
+function twoDigits(text: string, at: number): number {
+  const a = text.charCodeAt(at) - 48;
+  const b = text.charCodeAt(at + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+/** "yyyy-MM-dd HH:mm:ss" (or with a T) shown as "dd.MM.yyyy HH:mm"; null for any other text of that length. */
+function fullTimeText(text: string): string | null {
+  const sep = text.charCodeAt(10);
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || (sep !== 32 && sep !== 84) || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
+  const century = twoDigits(text, 0);
+  const yy = twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  if (century < 0 || yy < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(century * 100 + yy, month)) return null;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
+  return `${text.slice(8, 10)}.${text.slice(5, 7)}.${text.slice(0, 4)} ${text.slice(11, 16)}`;
 }
 
 /** "sep=;" and the 15-column header, each with its LF. */

@@ -41,3 +41,8 @@ export function encodeWindows1254Into(text: string, target: Uint8Array, offset: 
   }
   return at;
 }
+
+/** The byte of one UTF-16 unit that is not part of a surrogate pair (a Turkish letter by the table, else "?"). */
+export function windows1254ByteOf(unit: number): number {
+  return unit <= 0x7f || (unit >= 0xa0 && unit <= 0xff) ? unit : (TURKISH_BYTES.get(unit) ?? UNKNOWN);
+}

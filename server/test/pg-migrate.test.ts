@@ -13,7 +13,7 @@ describe.skipIf(TEST_DB_KIND !== 'postgres')('migrations on PostgreSQL', () => {
     const handles = Array.from({ length: 4 }, () => openPostgres(fresh.url, { poolSize: 2 }));
     try {
       const ran = await Promise.all(handles.map((h) => migrateToLatest(h.db)));
-      expect(ran.flat()).toEqual(['0001_initial', '0003_performance', '0004_schedules', '0006_session_device', '0007_alarms', '0008_proofs', '0009_speed', '0011_scan_speed', '0012_hot']);
+      expect(ran.flat()).toEqual(['0001_initial', '0003_performance', '0004_schedules', '0006_session_device', '0007_alarms', '0008_proofs', '0009_speed', '0010_report_counters', '0011_scan_speed', '0012_hot']);
       const tables = await handles[0]!.db.introspection.getTables();
       expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['tenants', 'scans', 'job_runs']));
     } finally {

@@ -7,6 +7,7 @@ import { buildReportCsv, encodeWindows1254 } from '../../client/src/firm_panel/c
 import { TourSession } from '../../client/src/records/tourSession';
 import { TINY_JPEG, createFirm, createGuard, createUser, login, loginManager, seedCheckpoint, seedTour, setClockTo, startTestServer } from './harness.js';
 import type { Caller, FirmFixture, TestServer } from './harness.js';
+import { encodeChunk } from '../src/lib/reportExport.js';
 import { insertReportSession } from './support/reportRows.js';
 
 // Monday 10 June 2030, 12:00 in Istanbul.
@@ -234,5 +235,12 @@ describe('export limits', () => {
     const fourth = await exportRequest(boss, { start_date: '2030-05-01', end_date: '2030-05-01', format: 'csv' });
     expect(fourth.status).toBe(200);
     await fourth.arrayBuffer();
+  });
+});
+
+describe('export encoding', () => {
+  it('writes each chunk as the shared 1254 encoder does', () => {
+    const texts = ['', 'Tarandı;"Kaçırıldı"', 'ĞğİıŞş Çç Öö Üü', 'a\u0085b\u00a0ÿĀ€', 'emoji 😀 sonra ş', 'yalnız \ud800 ve \udfff', 'x'.repeat(5000) + 'ı'];
+    for (const text of texts) expect([...encodeChunk(text)], JSON.stringify(text.slice(0, 40))).toEqual([...encodeWindows1254(text)]);
   });
 });

@@ -159,7 +159,7 @@ describe('tour records', () => {
 
     await manager.post('edit_tour', { id, name: 'Değişti', description: '', checkpoint_ids: [cp.c.id] });
     await manager.post('delete_tour', { id });
-    const kept = await t.db.selectFrom('session_checkpoints').selectAll().where('session_id', '=', session.id).orderBy('sequence_order').execute();
+    const kept = await t.db.selectFrom('session_checkpoints').select(['session_id', 'checkpoint_id', 'name', 'sequence_order']).where('session_id', '=', session.id).orderBy('sequence_order').execute();
     expect(kept).toEqual(snapshot);
   });
 });

@@ -2,7 +2,8 @@
 import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import { bytesToBase64 } from '../../src/firm_panel/csv/reportCsv';
-import { encodeWindows1254 } from '../../../common/windows1254';
+import { encodeWindows1254, windows1254ByteOf } from '../../../common/windows1254';
+import { csvDisplayTime } from '../../../common/reportCsv';
 import { formatServerDate } from '../../src/records/serverDate';
 
 /** A repeatable stream of numbers in [0, 1), so a failure shows again on the next run. */
@@ -47,6 +48,40 @@ describe('report export encoders', () => {
       const text = Array.from({ length: Math.floor(next() * 40) }, () => PIECES[Math.floor(next() * PIECES.length)]).join('');
       expect([...encodeWindows1254(text)], JSON.stringify(text)).toEqual(byDefinition(text));
     }
+  });
+
+  it('give each single unit the byte the encoder writes for it', () => {
+    for (let unit = 0; unit <= 0xffff; unit++) {
+      if (unit >= 0xd800 && unit <= 0xdfff) continue;
+      expect(windows1254ByteOf(unit), unit.toString(16)).toBe(encodeWindows1254(String.fromCharCode(unit))[0]);
+    }
+  });
+
+  it('show a server time by its fields, and any text that is no such time as it is', () => {
+    const cases: [string | null, string][] = [
+      ['2030-06-12 09:05:59', '12.06.2030 09:05'],
+      ['2030-06-12T23:59:00', '12.06.2030 23:59'],
+      [' 2030-06-12 09:05:00 ', '12.06.2030 09:05'],
+      ['2028-02-29 10:00:00', '29.02.2028 10:00'],
+      ['2030-06-12 09:05', '12.06.2030 09:05'],
+      ['2030-06-12 09:05:00.123', '12.06.2030 09:05'],
+      ['2030-06-12', '12.06.2030'],
+      ['2030-02-29 10:00:00', '2030-02-29 10:00:00'],
+      ['1900-02-29 10:00:00', '1900-02-29 10:00:00'],
+      ['2000-02-29 10:00:00', '29.02.2000 10:00'],
+      ['2030-13-01 10:00:00', '2030-13-01 10:00:00'],
+      ['2030-06-31 10:00:00', '2030-06-31 10:00:00'],
+      ['2030-06-12 24:00:00', '2030-06-12 24:00:00'],
+      ['2030-06-12 09:60:00', '2030-06-12 09:60:00'],
+      ['2030-06-12 09:05:60', '2030-06-12 09:05:60'],
+      ['2030-06-12 9:05:00x', '2030-06-12 9:05:00x'],
+      ['2030/06/12 09:05:00', '2030/06/12 09:05:00'],
+      ['2030-06-12_09:05:00', '2030-06-12_09:05:00'],
+      ['203a-06-12 09:05:00', '203a-06-12 09:05:00'],
+      ['', '-'],
+      [null, '-'],
+    ];
+    for (const [text, shown] of cases) expect(csvDisplayTime(text), String(text)).toBe(shown);
   });
 
   it('write the same Base64 as the platform', () => {

@@ -11,6 +11,7 @@ import * as sessionDevice from './migrations/0006_session_device.js';
 import * as alarms from './migrations/0007_alarms.js';
 import * as proofs from './migrations/0008_proofs.js';
 import * as speed from './migrations/0009_speed.js';
+import * as reportCounters from './migrations/0010_report_counters.js';
 import * as scanSpeed from './migrations/0011_scan_speed.js';
 import * as hot from './migrations/0012_hot.js';
 import type { Database } from './schema.js';
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '0007_alarms': alarms,
   '0008_proofs': proofs,
   '0009_speed': speed,
+  '0010_report_counters': reportCounters,
   '0011_scan_speed': scanSpeed,
   '0012_hot': hot,
 };

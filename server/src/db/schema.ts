@@ -117,6 +117,14 @@ export interface SessionCheckpointTable {
   checkpoint_id: number;
   name: string;
   sequence_order: number;
+  /** Kept by triggers on scans: how many scans of this checkpoint the session has. */
+  scan_count: Generated<number>;
+  /** The scan a report shows for it (at the spot before not, then the earlier), with its flag and time; null while unscanned. */
+  shown_scan_id: number | null;
+  shown_scan_valid: number | null;
+  shown_scan_at: string | null;
+  shown_scan_note: string | null;
+  shown_scan_photo: string | null;
 }
 
 export interface ScanTable {
@@ -341,6 +349,14 @@ export interface SessionGenerationTable {
   value: number;
 }
 
+/** Each session's sums of its snapshot rows' counters, kept by triggers: a report's totals add them up. */
+export interface SessionReportCountTable {
+  session_id: number;
+  checkpoints_expected: number;
+  checkpoints_scanned: number;
+  far_scans: number;
+}
+
 export interface Database {
   tenants: TenantTable;
   users: UserTable;
@@ -354,6 +370,7 @@ export interface Database {
   session_checkpoints: SessionCheckpointTable;
   scans: ScanTable;
   scan_quarter_counts: ScanQuarterCountTable;
+  session_report_counts: SessionReportCountTable;
   patrol_locations: PatrolLocationTable;
   company_messages: CompanyMessageTable;
   audit_logs: AuditLogTable;

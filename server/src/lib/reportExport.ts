@@ -3,12 +3,11 @@ import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { reportCsvHead, reportCsvSessionLines } from '../../../common/reportCsv.js';
-import { encodeWindows1254, encodeWindows1254Into } from '../../../common/windows1254.js';
+import { encodeWindows1254Into, windows1254ByteOf } from '../../../common/windows1254.js';
 import type { Executor } from '../db/executor.js';
-import { csvSessionOf } from '../mail/reportCsv.js';
 import * as reportExports from '../repositories/reportExports.js';
 import { tooManyRequests } from './errors.js';
-import { reportPages } from './reportPaging.js';
+import { loadCsvSessions, sessionSteps } from './sessionReports.js';
 import type { GapSetting, SessionFilter } from './sessionReports.js';
 
 export const EXPORT_BUSY = 'Başka bir rapor dışa aktarımınız sürüyor. Bitmesini bekleyip tekrar deneyin.';
@@ -61,11 +60,41 @@ export function exportBody(chunks: AsyncIterable<Buffer>, lease: ExportLease, lo
   return body;
 }
 
-function asBuffer(bytes: Uint8Array): Buffer {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+// The Turkish letters outside Latin-1, each with its byte; any other unit that is not its own byte (a C1
+// control, anything else above 0xFF, a surrogate) is rare enough for the shared encoder.
+const TURKISH_LETTERS = [...'ĞğİıŞş'].map((letter) => [letter, windows1254ByteOf(letter.charCodeAt(0))] as const);
+const OTHER_THAN_OWN_BYTE_OR_TURKISH = /[\u0080-\u009f\u0100-\u011d\u0120-\u012f\u0132-\u015d\u0160-\uffff]/;
+
+/**
+ * A text in code page 1254, the bytes encodeWindows1254 makes, written into `target` at `offset` (room for
+ * text.length bytes); answers the offset after them. When every unit is its own byte or a Turkish letter, each
+ * unit is one byte: the text is written as Latin-1 in one native step and the letters (one on nearly every
+ * line, "Tarandı") are set again where a native search finds them; any other text goes the shared encoder's way.
+ */
+function encode1254Into(text: string, target: Buffer, offset: number): number {
+  if (OTHER_THAN_OWN_BYTE_OR_TURKISH.test(text)) return encodeWindows1254Into(text, target, offset);
+  target.write(text, offset, 'latin1');
+  for (const [letter, byte] of TURKISH_LETTERS) {
+    for (let at = text.indexOf(letter); at !== -1; at = text.indexOf(letter, at + 1)) target[offset + at] = byte;
+  }
+  return offset + text.length;
 }
 
-/** The report CSV of every session of the filter, in code page 1254, one page of sessions at a time. */
+/** Texts in code page 1254, one after another in one buffer. */
+export function encodeChunk(...texts: string[]): Buffer {
+  let size = 0;
+  for (const text of texts) size += text.length;
+  const chunk = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const text of texts) at = encode1254Into(text, chunk, at);
+  return at === size ? chunk : chunk.subarray(0, at);
+}
+
+/**
+ * The report CSV of every session of the filter, in code page 1254, one step of sessions at a time. Each
+ * session's lines stay a text of their own until they are encoded into the step's buffer: a step's text made
+ * whole would be megabytes of garbage a step, which only a full collection frees.
+ */
 export async function* reportCsvChunks(
   db: Executor,
   filter: SessionFilter,
@@ -73,13 +102,10 @@ export async function* reportCsvChunks(
   signPhoto: PhotoSigner,
   gaps?: GapSetting,
 ): AsyncGenerator<Buffer> {
-  yield asBuffer(encodeWindows1254(reportCsvHead()));
-  for await (const page of reportPages(db, filter, timezone, EXPORT_PAGE_SIZE, signPhoto, gaps)) {
-    let text = '';
-    for (const session of page) text += reportCsvSessionLines(csvSessionOf(session));
-    // One byte at most per UTF-16 unit: the buffer is sized once and the text encoded into it, with no copy.
-    const chunk = Buffer.allocUnsafe(text.length);
-    yield chunk.subarray(0, encodeWindows1254Into(text, chunk, 0));
+  yield encodeChunk(reportCsvHead());
+  for await (const step of sessionSteps(db, filter, EXPORT_PAGE_SIZE)) {
+    const sessions = await loadCsvSessions(db, step, timezone, signPhoto, gaps);
+    yield encodeChunk(...sessions.map(reportCsvSessionLines));
   }
 }
 

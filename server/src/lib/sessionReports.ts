@@ -1,7 +1,8 @@
+import type { CsvCheckpoint, CsvSession } from '../../../common/reportCsv.js';
 import type { Executor } from '../db/executor.js';
 import * as locations from '../repositories/locations.js';
 import * as reports from '../repositories/reports.js';
-import type { SessionFilter, SessionKey } from '../repositories/reports.js';
+import type { ReportPointRow, SessionFilter, SessionKey } from '../repositories/reports.js';
 import type { PhotoSigner } from './photoLinks.js';
 import { positionGaps } from './positionGaps.js';
 import type { PositionGaps } from './positionGaps.js';
@@ -50,36 +51,6 @@ const DEFAULT_GAP_MINUTES = 2;
 
 export type { SessionFilter, SessionKey };
 
-interface BestScan {
-  id: number;
-  scanned_at: string;
-  is_valid_location: number;
-  distance_m: number | null;
-  note: string | null;
-  photo_file: string | null;
-  tag_counter: number | null;
-  count: number;
-}
-
-interface ScanRow {
-  id: number;
-  scanned_at: string;
-  is_valid_location: number;
-  distance_m: number | null;
-  note: string | null;
-  photo_file: string | null;
-  tag_counter: number | null;
-}
-
-/** The scan a checkpoint shows: a scan at the spot before one that was not, else the earlier (time, then id). */
-function shownBefore(candidate: ScanRow, best: BestScan): boolean {
-  const valid = candidate.is_valid_location === 1;
-  const bestValid = best.is_valid_location === 1;
-  if (valid !== bestValid) return valid;
-  if (candidate.scanned_at !== best.scanned_at) return candidate.scanned_at < best.scanned_at;
-  return candidate.id < best.id;
-}
-
 const CHUNK = 500;
 
 function chunks<T>(items: T[]): T[][] {
@@ -121,6 +92,74 @@ export async function loadSessionReportPage(
   return { reports: await withCheckpoints(db, sessions, timezone, signPhoto, gaps), last, hasMore };
 }
 
+/**
+ * Every session of the filter, newest first, a step at a time by keyset: each step starts after the last
+ * session of the one before, so sessions that arrive meanwhile neither repeat nor push others out.
+ */
+export async function* sessionSteps(db: Executor, filter: SessionFilter, size: number): AsyncGenerator<SessionRow[]> {
+  let after = filter.after;
+  for (;;) {
+    const rows = await reports.listSessions(db, { ...filter, ...(after ? { after } : {}), limit: size + 1 });
+    const step = rows.length > size ? rows.slice(0, size) : rows;
+    if (step.length > 0) yield step;
+    const last = step.at(-1);
+    if (rows.length <= size || !last) return;
+    after = { startedAt: last.started_at, id: last.id };
+  }
+}
+
+/**
+ * These sessions as the report's CSV reads them: the values the report shows (see withCheckpoints), read with
+ * only the file's columns, so a year of rows is made without the report's own objects in between.
+ */
+export async function loadCsvSessions(
+  db: Executor,
+  sessions: SessionRow[],
+  timezone: string,
+  signPhoto: PhotoSigner,
+  gaps: GapSetting = { now: new Date(), gapMinutes: DEFAULT_GAP_MINUTES },
+): Promise<CsvSession[]> {
+  if (sessions.length === 0) return [];
+  const gapsOf = await sessionGaps(db, sessions, gaps);
+  const points = new Map<number, CsvCheckpoint[]>();
+  for (const part of chunks(sessions.map((s) => s.id))) {
+    for (const { sessionId, points: rows } of await reports.listSessionCsvPoints(db, part)) {
+      points.set(
+        sessionId,
+        rows.map(([name, sequenceOrder, scannedAt, isValidLocation, note, photoFile]) => {
+          const scanned = scannedAt !== null;
+          return {
+            sequence_order: sequenceOrder,
+            name,
+            is_scanned: scanned,
+            scanned_at: scanned ? toClientTime(scannedAt, timezone) : null,
+            // Read as the panel reads the report: a missing flag is "at the spot"; it is shown only for a scanned checkpoint.
+            is_valid_location: !scanned || isValidLocation === 1,
+            note: scanned ? note : null,
+            photo_url: scanned ? photoUrl(photoFile, signPhoto) : null,
+          };
+        }),
+      );
+    }
+  }
+  return sessions.map((s) => {
+    const checkpoints = points.get(s.id) ?? [];
+    let scannedPoints = 0;
+    for (const c of checkpoints) if (c.is_scanned) scannedPoints += 1;
+    return {
+      tour_name: s.tour_name,
+      patrol_name: s.patrol_name,
+      started_at: toClientTime(s.started_at, timezone) ?? '',
+      completed_at: toClientTime(s.completed_at, timezone),
+      status: s.status,
+      scanned_points: scannedPoints,
+      total_points: checkpoints.length,
+      checkpoints,
+      position_gaps: gapsOf.get(s.id) ?? { count: 0, total_minutes: 0 },
+    };
+  });
+}
+
 type SessionRow = Awaited<ReturnType<typeof reports.listSessions>>[number];
 
 async function withCheckpoints(
@@ -133,59 +172,27 @@ async function withCheckpoints(
   if (sessions.length === 0) return [];
   const gapsOf = await sessionGaps(db, sessions, gaps);
 
-  const ids = sessions.map((s) => s.id);
-  const points = new Map<number, { checkpoint_id: number; name: string; sequence_order: number }[]>();
-  // Session → checkpoint → the scan shown for it; a report holds tens of thousands of them.
-  const scans = new Map<number, Map<number, BestScan>>();
-  for (const part of chunks(ids)) {
-    // Neither read sorts: the rows are put in order here, a session's 20-odd checkpoints at a time and each
-    // checkpoint's scans by comparison.
-    const rows = await reports.listSessionCheckpoints(db, part);
-    for (const r of rows) {
-      let list = points.get(r.session_id);
-      if (!list) points.set(r.session_id, (list = []));
-      list.push(r);
-    }
-    const scanRows = await reports.listSessionScans(db, part);
-    for (const r of scanRows) {
-      const sessionId = r.session_id as number;
-      let bySession = scans.get(sessionId);
-      if (!bySession) scans.set(sessionId, (bySession = new Map()));
-      const best = bySession.get(r.checkpoint_id);
-      if (!best) {
-        bySession.set(r.checkpoint_id, { id: r.id, scanned_at: r.scanned_at, is_valid_location: r.is_valid_location, distance_m: r.distance_m, note: r.note, photo_file: r.photo_file, tag_counter: r.tag_counter, count: 1 });
-      } else {
-        best.count += 1;
-        if (shownBefore(r, best)) {
-          best.id = r.id;
-          best.scanned_at = r.scanned_at;
-          best.is_valid_location = r.is_valid_location;
-          best.distance_m = r.distance_m;
-          best.note = r.note;
-          best.photo_file = r.photo_file;
-          best.tag_counter = r.tag_counter;
-        }
-      }
-    }
+  const points = new Map<number, ReportPointRow[]>();
+  for (const part of chunks(sessions.map((s) => s.id))) {
+    for (const row of await reports.listSessionPoints(db, part)) points.set(row.sessionId, row.points);
   }
-  for (const list of points.values()) list.sort((a, b) => a.sequence_order - b.sequence_order || a.checkpoint_id - b.checkpoint_id);
 
   return sessions.map((s) => {
-    const bySession = scans.get(s.id);
-    const compliance: ComplianceEntry[] = (points.get(s.id) ?? []).map((p) => {
-      const scan = bySession?.get(p.checkpoint_id);
+    const compliance: ComplianceEntry[] = (points.get(s.id) ?? []).map(([id, name, sequenceOrder, scanCount, scannedAt, isValidLocation, distanceM, note, photoFile, tagCounter]) => {
+      // The scan a checkpoint shows: its first scan at the spot, else its first scan (time, then id).
+      const scanned = scanCount > 0 && scannedAt !== null;
       return {
-        id: p.checkpoint_id,
-        name: p.name,
-        sequence_order: p.sequence_order,
-        is_scanned: scan ? 1 : 0,
-        scan_count: scan?.count ?? 0,
-        scanned_at: scan ? toClientTime(scan.scanned_at, timezone) : null,
-        is_valid_location: scan ? (scan.is_valid_location === 1 ? 1 : 0) : null,
-        distance_m: scan?.distance_m ?? null,
-        note: scan?.note ?? null,
-        photo_url: scan ? photoUrl(scan.photo_file, signPhoto) : null,
-        is_signed: scan && scan.tag_counter !== null ? 1 : 0,
+        id,
+        name,
+        sequence_order: sequenceOrder,
+        is_scanned: scanned ? 1 : 0,
+        scan_count: scanned ? scanCount : 0,
+        scanned_at: scanned ? toClientTime(scannedAt, timezone) : null,
+        is_valid_location: scanned ? (isValidLocation === 1 ? 1 : 0) : null,
+        distance_m: scanned ? distanceM : null,
+        note: scanned ? note : null,
+        photo_url: scanned ? photoUrl(photoFile, signPhoto) : null,
+        is_signed: scanned && tagCounter !== null ? 1 : 0,
       };
     });
     return {

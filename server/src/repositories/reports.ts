@@ -1,3 +1,5 @@
+import { PostgresAdapter, sql } from 'kysely';
+import type { RawBuilder } from 'kysely';
 import type { Executor } from '../db/executor.js';
 import { preparedQuery } from '../db/preparedQuery.js';
 import { live } from './softDelete.js';
@@ -42,15 +44,19 @@ function filtered<Q extends { where: (...args: any[]) => Q }>(query: Q, filter: 
 /** The firm's sessions that pass the filter, newest first, with their guard's name. */
 export async function listSessions(db: Executor, filter: SessionFilter) {
   if (filter.sessionIds?.length === 0) return [];
+  const after = filter.after;
+  // The index is read from one upper bound: with a keyset, only the tighter of the range's end and the keyset's
+  // time is given (the other follows from it), else the database may read down from the range's end on every
+  // page, past all the sessions of the pages before.
+  const rangeEndImplied = after !== undefined && filter.startedBefore !== undefined && after.startedAt < filter.startedBefore;
   let query = filtered(
     db
       .selectFrom('tour_sessions as s')
       .innerJoin('users as u', 'u.id', 's.patrol_id')
       .select(['s.id', 's.tour_id', 's.tour_name', 's.patrol_id', 'u.full_name as patrol_name', 's.started_at', 's.completed_at', 's.status']),
-    filter,
+    rangeEndImplied ? { ...filter, startedBefore: undefined } : filter,
   );
-  const after = filter.after;
-  if (after !== undefined) {
+  if (after !== undefined && !(filter.startedBefore !== undefined && filter.startedBefore <= after.startedAt)) {
     // The bare bound keeps the read on the (tenant_id, started_at) index; the pair settles equal times by id.
     query = query
       .where('s.started_at', '<=', after.startedAt)
@@ -75,73 +81,81 @@ export interface SessionTotals {
   farScans: number;
 }
 
-/** The report's totals in two statements: the sessions, then their checkpoints with the best scan of each. */
+/**
+ * The report's totals in one statement over its sessions, from the sums the scans' triggers keep per session: a
+ * checkpoint counts as scanned with any scan of it in the session, and as far when the scan it shows (one at the
+ * spot if there is one) was not at the spot. A scan of a checkpoint outside the session's snapshot is not counted.
+ */
 export async function sessionTotals(db: Executor, filter: Omit<SessionFilter, 'after' | 'limit'>): Promise<SessionTotals> {
-  const sessionRow = await filtered(
+  const row = await filtered(
     db
       .selectFrom('tour_sessions as s')
+      .leftJoin('session_report_counts as c', 'c.session_id', 's.id')
       .select((eb) => [
         eb.fn.countAll<number | string>().as('sessions'),
         eb.fn.sum<number | string | null>(eb.case().when('s.status', '=', 'completed').then(1).else(0).end()).as('completed'),
         eb.fn.max<number | null>('s.id').as('max_id'),
-        eb.fn
-          .sum<number | string | null>(
-            eb.case().when(eb.not(eb.exists(eb.selectFrom('session_checkpoints as e').select('e.session_id').whereRef('e.session_id', '=', 's.id')))).then(1).else(0).end(),
-          )
-          .as('bare'),
+        eb.fn.sum<number | string | null>(eb.case().when(eb.fn.coalesce('c.checkpoints_expected', eb.lit(0)), '=', 0).then(1).else(0).end()).as('bare'),
+        eb.fn.sum<number | string | null>('c.checkpoints_expected').as('expected'),
+        eb.fn.sum<number | string | null>('c.checkpoints_scanned').as('scanned'),
+        eb.fn.sum<number | string | null>('c.far_scans').as('far'),
       ]),
     filter,
   ).executeTakeFirst();
-  // A checkpoint counts as scanned with any scan of it in the session, and as far when none of them was at the
-  // spot. One join grouped per checkpoint, its sessions taken as an id list (sorted once, so both indexes are
-  // read in session order): three times cheaper than a scan lookup per checkpoint. The join keeps a scan of a
-  // checkpoint outside the session's snapshot out of the counts.
-  const sessionIds = filtered(db.selectFrom('tour_sessions as s').select('s.id'), filter);
-  const bestScans = db
-    .selectFrom('session_checkpoints as sc')
-    .leftJoin('scans as x', (join) => join.onRef('x.session_id', '=', 'sc.session_id').onRef('x.checkpoint_id', '=', 'sc.checkpoint_id'))
-    .select((eb) => eb.fn.max('x.is_valid_location').as('best'))
-    .where('sc.session_id', 'in', sessionIds)
-    .groupBy(['sc.session_id', 'sc.checkpoint_id']);
-  const pointRow = await db
-    .selectFrom(bestScans.as('b'))
-    .select((eb) => [
-      eb.fn.countAll<number | string>().as('expected'),
-      eb.fn.count<number | string>('b.best').as('scanned'),
-      eb.fn.sum<number | string | null>(eb.case().when('b.best', '=', 0).then(1).else(0).end()).as('far'),
-    ])
-    .executeTakeFirst();
-  const maxId = sessionRow?.max_id;
+  const maxId = row?.max_id;
   return {
-    sessions: Number(sessionRow?.sessions ?? 0),
-    completed: Number(sessionRow?.completed ?? 0),
+    sessions: Number(row?.sessions ?? 0),
+    completed: Number(row?.completed ?? 0),
     maxId: maxId === null || maxId === undefined ? null : Number(maxId),
-    sessionsWithoutCheckpoints: Number(sessionRow?.bare ?? 0),
-    checkpointsExpected: Number(pointRow?.expected ?? 0),
-    checkpointsScanned: Number(pointRow?.scanned ?? 0),
-    farScans: Number(pointRow?.far ?? 0),
+    sessionsWithoutCheckpoints: Number(row?.bare ?? 0),
+    checkpointsExpected: Number(row?.expected ?? 0),
+    checkpointsScanned: Number(row?.scanned ?? 0),
+    farScans: Number(row?.far ?? 0),
   };
 }
 
-// The two reads below do not sort: a report holds tens of thousands of their rows, which the caller puts in
-// order a session's checkpoints at a time, cheaper than the database sorting all of them.
+/** A checkpoint of a session with its scan count and the scan a report shows for it (nulls while unscanned). */
+export type ReportPointRow = [
+  checkpointId: number, name: string, sequenceOrder: number, scanCount: number, scannedAt: string | null,
+  isValidLocation: number | null, distanceM: number | null, note: string | null, photoFile: string | null, tagCounter: number | null,
+];
 
-/** The checkpoints each of these sessions had when it started, in no order. */
-export function listSessionCheckpoints(db: Executor, sessionIds: readonly number[]) {
-  return db
-    .selectFrom('session_checkpoints')
-    .select(['session_id', 'checkpoint_id', 'name', 'sequence_order'])
-    .where('session_id', 'in', sessionIds)
-    .execute();
+/** Each session's snapshot rows in their order as one JSON array (SQLite answers the text, pg reads it itself). */
+async function sessionPointArrays<Row>(db: Executor, sessionIds: readonly number[], columns: RawBuilder<unknown>, shownScan: boolean): Promise<{ sessionId: number; points: Row[] }[]> {
+  const order = sql`order by sc.sequence_order, sc.checkpoint_id`;
+  const points =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? sql<unknown>`json_agg(json_build_array(${columns}) ${order})`
+      : sql<unknown>`json_group_array(json_array(${columns}) ${order})`;
+  // `x` is the shown scan, joined only when its columns are read (SQLite would look each one up regardless).
+  const from = shownScan
+    ? db.selectFrom('session_checkpoints as sc').leftJoin('scans as x', 'x.id', 'sc.shown_scan_id').select(['sc.session_id', points.as('points')])
+    : db.selectFrom('session_checkpoints as sc').select(['sc.session_id', points.as('points')]);
+  const rows = await from.where('sc.session_id', 'in', sessionIds).groupBy('sc.session_id').execute();
+  return rows.map((r) => ({ sessionId: r.session_id, points: (typeof r.points === 'string' ? JSON.parse(r.points) : r.points) as Row[] }));
 }
 
-/** Every scan of these sessions, in no order. */
-export function listSessionScans(db: Executor, sessionIds: readonly number[]) {
-  return db
-    .selectFrom('scans')
-    .select(['id', 'session_id', 'checkpoint_id', 'scanned_at', 'is_valid_location', 'distance_m', 'note', 'photo_file', 'tag_counter'])
-    .where('session_id', 'in', sessionIds)
-    .execute();
+/**
+ * The checkpoints each of these sessions had when it started, in their order, each with its scan count and the
+ * scan a report shows for it, read by the id the scans' triggers keep: one row per session, its checkpoints as
+ * one JSON array. Handing thousands of values over one by one costs several times more than the database takes
+ * to read them.
+ */
+export function listSessionPoints(db: Executor, sessionIds: readonly number[]) {
+  const columns = sql`sc.checkpoint_id, sc.name, sc.sequence_order, sc.scan_count, x.scanned_at, x.is_valid_location, x.distance_m, x.note, x.photo_file, x.tag_counter`;
+  return sessionPointArrays<ReportPointRow>(db, sessionIds, columns, true);
+}
+
+/** A checkpoint as the report's CSV reads it: name, order, and the shown scan's time, flag, note and photo. */
+export type CsvPointRow = [name: string, sequenceOrder: number, scannedAt: string | null, isValidLocation: number | null, note: string | null, photoFile: string | null];
+
+/**
+ * The same checkpoints with only the columns of the report's CSV file, which the snapshot rows keep of their
+ * shown scan, so a year's file reads no scan.
+ */
+export function listSessionCsvPoints(db: Executor, sessionIds: readonly number[]) {
+  const columns = sql`sc.name, sc.sequence_order, sc.shown_scan_at, sc.shown_scan_valid, sc.shown_scan_note, sc.shown_scan_photo`;
+  return sessionPointArrays<CsvPointRow>(db, sessionIds, columns, false);
 }
 
 /** The days the dashboard counts scans for. */
