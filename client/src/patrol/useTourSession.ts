@@ -82,6 +82,8 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
   // The screen's opening load is drawn as a transition; later ones stay urgent, so a reload's answer never
   // lands after the "loading" its caller clears.
   const opened = useRef(false);
+  // Set by a start (false) or a finish (true) for the reload that follows it: whether no session will be found.
+  const idleExpected = useRef<boolean | null>(null);
   const sessionRef = useLatest(session);
   const selectedTourRef = useLatest(selectedTour);
   const loads = useRef(new CoalescingRunner<void>());
@@ -121,9 +123,11 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
         setLoading(true);
         try {
           afterPass(await resend({ whenDue }));
-          // While no session is known to run (the screen's opening, the idle face) the idle face's tours and next
-          // round are asked for beside the session, not after it; during a session only once it has ended.
-          const idleAhead = sessionRef.current === null ? askIdleFace() : null;
+          // When the idle face is the likely outcome (the screen's opening, the idle face, a finish) its tours and
+          // next round are asked for beside the session, not after it; otherwise only once no session is found.
+          const idleLikely = idleExpected.current ?? sessionRef.current === null;
+          idleExpected.current = null;
+          const idleAhead = idleLikely ? askIdleFace() : null;
           const active = await fetchActiveSession(core.api, preferences, core.session.currentUser);
           const count = await countPending();
           if (!mounted.current) return;
@@ -197,6 +201,7 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
       : { status: 'error', message: NO_USER_MESSAGE };
     if (!mounted.current) return;
     if (reply.status === 'success') {
+      idleExpected.current = false;
       await reload();
       return;
     }
@@ -215,6 +220,7 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
       if (reply.status === 'success') await preferences.remove(ACTIVE_SESSION_CACHE_KEY);
       if (!mounted.current) return;
       if (reply.status === 'success') {
+        idleExpected.current = true;
         await reload();
       } else if (reply.status === 'queued') {
         await refreshPendingCount();
