@@ -74,7 +74,7 @@ export function PatrolScreen() {
   const [historyOpen, setHistoryOpen] = useState(false);
 
   const { loading, pendingCount, session, reload } = tour;
-  const nextRound = useNextRound(!loading && session === null);
+  const nextRound = useNextRound(!loading && session === null, tour.loadedNextRound);
   const user = sessionStore.currentUser;
   const settings = useAlarmSettings(session?.session_id ?? null);
   const alarms = useAlarms(tour.sessionRef, settings.emergency_phone, () => void reload());

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import type { ApiResult } from '../api/apiResult';
 import { replyMessage } from '../api/replyMessage';
@@ -16,6 +16,8 @@ import { ACTIVE_SESSION_CACHE_KEY, fetchActiveSession } from './activeSession';
 import { CoalescingRunner } from './coalescingRunner';
 import { NO_USER_MESSAGE } from './scanSubmission';
 import { useLatest } from './useLatest';
+import type { LoadedNextRound } from './useNextRound';
+import { loadNextRound } from './useNextRound';
 import type { ResendSummary } from './offlineQueue';
 import { useOfflineQueue } from './useOfflineQueue';
 import { useSessionClock } from './useSessionClock';
@@ -28,6 +30,8 @@ export interface TourSessionState {
   readonly tours: readonly Tour[];
   readonly selectedTour: Tour | null;
   selectTour(tour: Tour): void;
+  /** The next round as the last reload that found no session read it; null before the first. */
+  readonly loadedNextRound: LoadedNextRound | null;
   /** The running session, or null. */
   readonly session: TourSession | null;
   /** The running session for callbacks made before the last render. */
@@ -41,6 +45,14 @@ export interface TourSessionState {
   /** Starts the chosen tour, or the one given (a scheduled round's). */
   startSession(chosen?: Tour): Promise<void>;
   finishSession(): Promise<void>;
+}
+
+type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+/** What the face without a session shows besides the guard: the tours to choose from and the next round. */
+interface IdleFaceAnswers {
+  readonly tours: Settled<Tour[]>;
+  readonly nextRound: LoadedNextRound;
 }
 
 export function refusedInPassMessage(count: number): string {
@@ -65,6 +77,13 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
   const [tours, setTours] = useState<Tour[]>([]);
   const [selectedTour, setSelectedTour] = useState<Tour | null>(null);
   const [session, setSession] = useState<TourSession | null>(null);
+  const [loadedNextRound, setLoadedNextRound] = useState<LoadedNextRound | null>(null);
+  const loadedNextRoundRef = useLatest(loadedNextRound);
+  // The screen's opening load is drawn as a transition; later ones stay urgent, so a reload's answer never
+  // lands after the "loading" its caller clears.
+  const opened = useRef(false);
+  // Set by a start (false) or a finish (true) for the reload that follows it: whether no session will be found.
+  const idleExpected = useRef<boolean | null>(null);
   const sessionRef = useLatest(session);
   const selectedTourRef = useLatest(selectedTour);
   const loads = useRef(new CoalescingRunner<void>());
@@ -81,6 +100,18 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
     [mounted, scheduleRetry, showMessage],
   );
 
+  // Both answers are held until the reload needs them; a failed tours read is its failure only if shown.
+  const askIdleFace = useCallback(async (): Promise<IdleFaceAnswers> => {
+    const [tours, nextRound] = await Promise.all([
+      fetchTours(core.api).then(
+        (value): Settled<Tour[]> => ({ ok: true, value }),
+        (error: unknown): Settled<Tour[]> => ({ ok: false, error }),
+      ),
+      loadNextRound(core.api, action, loadedNextRoundRef.current),
+    ]);
+    return { tours, nextRound };
+  }, [action, core, loadedNextRoundRef]);
+
   // Reloads never overlap: one asked for during another runs after it, once.
   const requestReload = useCallback(
     (now: boolean) => {
@@ -92,25 +123,36 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
         setLoading(true);
         try {
           afterPass(await resend({ whenDue }));
+          // When the idle face is the likely outcome (the screen's opening, the idle face, a finish) its tours and
+          // next round are asked for beside the session, not after it; otherwise only once no session is found.
+          const idleLikely = idleExpected.current ?? sessionRef.current === null;
+          idleExpected.current = null;
+          const idleAhead = idleLikely ? askIdleFace() : null;
           const active = await fetchActiveSession(core.api, preferences, core.session.currentUser);
           const count = await countPending();
           if (!mounted.current) return;
-          if (!active) {
-            const list = await fetchTours(core.api);
-            if (!mounted.current) return;
-            setTours(list);
-            // After every reload the first tour is offered, whatever was chosen before.
-            if (list.length > 0) setSelectedTour(list[0]!);
-            setSession(null);
+          const idle = active ? null : await (idleAhead ?? askIdleFace());
+          if (!mounted.current) return;
+          if (idle && !idle.tours.ok) throw idle.tours.error;
+          const apply = () => {
+            if (idle?.tours.ok) {
+              const list = idle.tours.value;
+              setTours(list);
+              // After every reload the first tour is offered, whatever was chosen before.
+              if (list.length > 0) setSelectedTour(list[0]!);
+              setLoadedNextRound(idle.nextRound);
+              setSession(null);
+            } else {
+              setSession(active);
+            }
             showPendingCount(count);
             setLoading(false);
-            stopClock();
-          } else {
-            setSession(active);
-            showPendingCount(count);
-            setLoading(false);
-            startClock(active.started_at);
-          }
+          };
+          if (opened.current) apply();
+          else startTransition(apply);
+          opened.current = true;
+          if (active) startClock(active.started_at);
+          else stopClock();
         } catch (error) {
           if (!mounted.current) return;
           setLoading(false);
@@ -118,7 +160,7 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
         }
       });
     },
-    [action, afterPass, core, countPending, mounted, preferences, resend, showPendingCount, startClock, stopClock],
+    [action, afterPass, askIdleFace, core, countPending, mounted, preferences, resend, sessionRef, showPendingCount, startClock, stopClock],
   );
 
   const reload = useCallback(() => requestReload(true), [requestReload]);
@@ -159,6 +201,7 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
       : { status: 'error', message: NO_USER_MESSAGE };
     if (!mounted.current) return;
     if (reply.status === 'success') {
+      idleExpected.current = false;
       await reload();
       return;
     }
@@ -177,6 +220,7 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
       if (reply.status === 'success') await preferences.remove(ACTIVE_SESSION_CACHE_KEY);
       if (!mounted.current) return;
       if (reply.status === 'success') {
+        idleExpected.current = true;
         await reload();
       } else if (reply.status === 'queued') {
         await refreshPendingCount();
@@ -197,6 +241,7 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
     tours,
     selectedTour,
     selectTour: setSelectedTour,
+    loadedNextRound,
     session,
     sessionRef,
     elapsedText,
