@@ -139,6 +139,8 @@ async function main(): Promise<void> {
       if (only !== 'login') {
         process.stderr.write(`run ${run}/${runs}: guard\n`);
         const patrol = await audit(`${server.origin}/`, { ...flags, disableStorageReset: true }, async () => {
+          // The session of the run before would open the guard's screen instead of the login form.
+          await forget(context, server.origin, false);
           await loginAsGuard(context, server.origin, guard.tenantId, guard.username);
           await forget(context, server.origin, true);
         });
