@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { beforeAll, beforeEach, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { TestServer } from '../server/test/harness.js';
 import { button, loginAsGuard, see, startTour, waitForServiceWorker } from './support/app.js';
 import { DESKTOP, loginAsManager, loginGuardApi, ok, usePanelE2e } from './support/panel.js';
+import { setPhoneOffline } from './support/phone.js';
 import { login } from '../server/test/harness.js';
 
 const e2e = usePanelE2e();
@@ -61,6 +62,29 @@ async function holdSos(page: Page, ms: number): Promise<void> {
 
 function storedAlarms(server: TestServer) {
   return server.db.selectFrom('alerts').selectAll().where('type', 'in', ['sos', 'man_down', 'no_signal']).orderBy('id').execute();
+}
+
+/**
+ * Writes down every raise_alarm the context sends (by the page or its service worker) and how it ended,
+ * so an alarm found on the server can be told apart: this phone's, sent when, or someone else's.
+ */
+function recordAlarmRequests(context: BrowserContext): string[] {
+  const started = Date.now();
+  const log: string[] = [];
+  const isAlarm = (url: string) => new URL(url).searchParams.get('action') === 'raise_alarm';
+  const note = (what: string) => log.push(`+${Date.now() - started} ms ${what}`);
+  context.on('request', (request) => {
+    if (!isAlarm(request.url())) return;
+    const id = /"client_alarm_id":"([^"]+)"/.exec(request.postData() ?? '')?.[1] ?? '?';
+    note(`sent ${id}${request.serviceWorker() ? ' by the service worker' : ''}`);
+  });
+  context.on('requestfinished', (request) => {
+    if (isAlarm(request.url())) note('answered');
+  });
+  context.on('requestfailed', (request) => {
+    if (isAlarm(request.url())) note(`failed: ${request.failure()?.errorText ?? ''}`);
+  });
+  return log;
 }
 
 async function saveSettings(lone_worker_minutes: number, emergency_phone: string): Promise<void> {
@@ -155,6 +179,7 @@ test('an alarm raised offline waits, offers the emergency number, goes when the 
   await loginAsManager(manager.page, firm);
 
   const guard = await e2e.openPhone();
+  const alarmRequests = recordAlarmRequests(guard.context);
   await guard.context.addInitScript(PAGE_RECORDERS);
   await loginAsGuard(guard.page, firm);
   await startTour(guard.page, firm);
@@ -165,7 +190,7 @@ test('an alarm raised offline waits, offers the emergency number, goes when the 
   const mark = server.clock.now().toISOString();
   const sosSince = async () => (await storedAlarms(server)).filter((a) => a.type === 'sos' && a.created_at >= mark);
 
-  await guard.context.setOffline(true);
+  await setPhoneOffline(guard.context, true);
   await holdSos(guard.page, 2300);
   const waiting = guard.page.getByRole('alertdialog', { name: 'Alarm henüz gönderilemedi' });
   await waiting.waitFor({ timeout: 20_000 });
@@ -185,10 +210,14 @@ test('an alarm raised offline waits, offers the emergency number, goes when the 
   await banner.waitFor({ timeout: 25_000 });
   await banner.getByRole('button', { name: 'Acil Numarayı Ara' }).waitFor();
   await shoot(guard.page, 'sos-pending-banner-390x844');
-  expect(await sosSince()).toHaveLength(0);
+  const arrivedOffline = await sosSince();
+  const evidence = () =>
+    `SOS alarms stored while the phone was offline:\n${JSON.stringify(arrivedOffline, null, 1)}\n` +
+    `raise_alarm requests of this phone since it opened (the test marked ${mark}):\n${alarmRequests.join('\n')}`;
+  expect(arrivedOffline, arrivedOffline.length > 0 ? evidence() : undefined).toHaveLength(0);
 
   // The connection comes back: the alarm goes by itself at once (not at the next 15-second retry), once.
-  await guard.context.setOffline(false);
+  await setPhoneOffline(guard.context, false);
   await banner.waitFor({ state: 'detached', timeout: 8000 });
   const alarms = await sosSince();
   expect(alarms).toHaveLength(1);

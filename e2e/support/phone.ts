@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { NFC_STAND_IN_SCRIPT } from './nfcStandIn.js';
 import { RESULTS_DIR } from './paths.js';
 import { CameraFeed } from './y4m.js';
@@ -27,6 +27,33 @@ export interface Phone {
 const CSP_REPORTER_SCRIPT = `document.addEventListener('securitypolicyviolation', (e) => {
   console.error('CSP violation: ' + e.effectiveDirective + ' refused ' + (e.blockedURI || '(inline)') + ' at ' + e.sourceFile + ':' + e.lineNumber);
 });`;
+
+const offlineRoutes = new WeakMap<BrowserContext, (route: Route) => Promise<void>>();
+
+/**
+ * Takes a phone off the network, or puts it back. The browser's offline mode alone does not hold for every
+ * request a context makes (a service worker's are a known gap), so while the phone is offline each request
+ * that would reach a server is also refused by the context's own routing; what the page or its service
+ * worker answers from its caches is not a request and still opens.
+ */
+export async function setPhoneOffline(context: BrowserContext, offline: boolean): Promise<void> {
+  const refusing = offlineRoutes.get(context);
+  if (offline) {
+    if (!refusing) {
+      const refuse = (route: Route) => route.abort('internetdisconnected');
+      offlineRoutes.set(context, refuse);
+      await context.route('**/*', refuse);
+    }
+    await context.setOffline(true);
+    return;
+  }
+  // The routing goes first: the page's "online" event must find the way open.
+  if (refusing) {
+    offlineRoutes.delete(context);
+    await context.unroute('**/*', refusing);
+  }
+  await context.setOffline(false);
+}
 
 export class PhoneLab {
   private readonly phones: Phone[] = [];
