@@ -691,7 +691,8 @@ function printReport(client: ClientFigure[], totalSeconds: number): void {
   );
   out.push('', 'Data:');
   for (const r of rows) {
-    const db = r.measured && r.measured.dbCpuMs > 0 ? `; PostgreSQL's own CPU ${fixed((r.measured.dbCpuMs * 1000) / r.measured.requests, 0)} µs a request` : '';
+    // The cluster runs beside the SQLite rows too (idle, or seeding): its CPU means something only on its own rows.
+    const db = r.measured && r.name.includes('[PostgreSQL') && r.measured.dbCpuMs > 0 ? `; PostgreSQL's own CPU ${fixed((r.measured.dbCpuMs * 1000) / r.measured.requests, 0)} µs a request` : '';
     out.push(`  ${r.name}: ${r.data}${r.note ? `; ${r.note}` : ''}${db}${r.error ? `\n    ERROR: ${r.error}` : ''}`);
   }
 
