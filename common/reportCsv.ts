@@ -158,9 +158,11 @@ export function reportCsvSessionLines(session: CsvSession): string {
   // The gap column came last, after the 14 the files always had, so readers of those columns are unaffected.
   const totals = `${csvField(String(session.scanned_points))};${csvField(String(session.total_points))};${csvField(positionGapCell(session.position_gaps))}`;
   if (session.checkpoints.length === 0) return `${head};${NO_CHECKPOINTS};${totals}\n`;
-  let out = '';
-  for (const checkpoint of session.checkpoints) out += `${head};${checkpointColumns(checkpoint)};${totals}\n`;
-  return out;
+  // Joined, the text is made flat at once; added up piece by piece it is a tree of pieces that has to be
+  // flattened again before it can be encoded, which cost as much as making it.
+  const lines: string[] = [];
+  for (const checkpoint of session.checkpoints) lines.push(`${head};${checkpointColumns(checkpoint)};${totals}\n`);
+  return lines.join('');
 }
 
 /** The whole report text: the head, then every session's lines in the order given. */

@@ -113,7 +113,7 @@ async function exportReports(ctx: FirmContext, input: z.output<typeof exportInpu
         contentType: 'text/csv; charset=windows-1254',
         fileName: exportFileName(range.rangeStart, range.rangeEnd, 'csv'),
         headers,
-        body: exportBody(reportCsvChunks(ctx.db, filter, tz, replyPhotoSigner(ctx), { now: ctx.now, gapMinutes: ctx.config.gapMinutes }), lease, ctx.log),
+        body: exportBody(reportCsvChunks(ctx.database, filter, tz, replyPhotoSigner(ctx), { now: ctx.now, gapMinutes: ctx.config.gapMinutes }), lease, ctx.log),
       },
     };
   }

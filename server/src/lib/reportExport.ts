@@ -4,6 +4,8 @@ import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { reportCsvHead, reportCsvSessionLines } from '../../../common/reportCsv.js';
 import { encodeWindows1254Into, windows1254ByteOf } from '../../../common/windows1254.js';
+import { openSqlite } from '../db/connection.js';
+import type { DatabaseHandle } from '../db/connection.js';
 import type { Executor } from '../db/executor.js';
 import * as reportExports from '../repositories/reportExports.js';
 import { tooManyRequests } from './errors.js';
@@ -90,22 +92,42 @@ export function encodeChunk(...texts: string[]): Buffer {
   return at === size ? chunk : chunk.subarray(0, at);
 }
 
+/** The page cache of an export's own SQLite connection: its B-tree's upper pages; every leaf is read once. */
+export const EXPORT_SQLITE_CACHE_MIB = 2;
+
+/**
+ * Where an export reads. On SQLite, a connection of its own with a small page cache: a year's rows read once
+ * through the server's connection would fill its cache (64 MiB) with pages nobody reads again, pushing out the
+ * pages other requests use. PostgreSQL keeps its cache in the database server, so its pool serves as it is.
+ */
+function exportReader(database: DatabaseHandle): { db: Executor; close(): Promise<void> } {
+  if (database.kind !== 'sqlite' || !database.sqliteFile) return { db: database.db, close: async () => {} };
+  const reader = openSqlite(database.sqliteFile, { cacheMib: EXPORT_SQLITE_CACHE_MIB });
+  reader.sqlite?.pragma('query_only = ON');
+  return { db: reader.db, close: () => reader.close() };
+}
+
 /**
  * The report CSV of every session of the filter, in code page 1254, one step of sessions at a time. Each
  * session's lines stay a text of their own until they are encoded into the step's buffer: a step's text made
  * whole would be megabytes of garbage a step, which only a full collection frees.
  */
 export async function* reportCsvChunks(
-  db: Executor,
+  database: DatabaseHandle,
   filter: SessionFilter,
   timezone: string,
   signPhoto: PhotoSigner,
   gaps?: GapSetting,
 ): AsyncGenerator<Buffer> {
   yield encodeChunk(reportCsvHead());
-  for await (const step of sessionSteps(db, filter, EXPORT_PAGE_SIZE)) {
-    const sessions = await loadCsvSessions(db, step, timezone, signPhoto, gaps);
-    yield encodeChunk(...sessions.map(reportCsvSessionLines));
+  const reader = exportReader(database);
+  try {
+    for await (const step of sessionSteps(reader.db, filter, EXPORT_PAGE_SIZE)) {
+      const sessions = await loadCsvSessions(reader.db, step, timezone, signPhoto, gaps);
+      yield encodeChunk(...sessions.map(reportCsvSessionLines));
+    }
+  } finally {
+    await reader.close();
   }
 }
 

@@ -121,8 +121,14 @@ export type ReportPointRow = [
 ];
 
 /** Each session's snapshot rows in their order as one JSON array (SQLite answers the text, pg reads it itself). */
-async function sessionPointArrays<Row>(db: Executor, sessionIds: readonly number[], columns: RawBuilder<unknown>, shownScan: boolean): Promise<{ sessionId: number; points: Row[] }[]> {
-  const order = sql`order by sc.sequence_order, sc.checkpoint_id`;
+async function sessionPointArrays<Row>(
+  db: Executor,
+  sessionIds: readonly number[],
+  columns: RawBuilder<unknown>,
+  shownScan: boolean,
+  ordered = true,
+): Promise<{ sessionId: number; points: Row[] }[]> {
+  const order = ordered ? sql`order by sc.sequence_order, sc.checkpoint_id` : sql``;
   const points =
     db.getExecutor().adapter instanceof PostgresAdapter
       ? sql<unknown>`json_agg(json_build_array(${columns}) ${order})`
@@ -147,15 +153,21 @@ export function listSessionPoints(db: Executor, sessionIds: readonly number[]) {
 }
 
 /** A checkpoint as the report's CSV reads it: name, order, and the shown scan's time, flag, note and photo. */
-export type CsvPointRow = [name: string, sequenceOrder: number, scannedAt: string | null, isValidLocation: number | null, note: string | null, photoFile: string | null];
+export type CsvPointRow = [
+  name: string, sequenceOrder: number, scannedAt: string | null, isValidLocation: number | null, note: string | null, photoFile: string | null,
+  checkpointId: number,
+];
 
 /**
  * The same checkpoints with only the columns of the report's CSV file, which the snapshot rows keep of their
- * shown scan, so a year's file reads no scan.
+ * shown scan, so a year's file reads no scan. Each session's array is put in order here: SQLite sorts an
+ * aggregate's rows in a sorter of their own per session, which took a third of a year's read.
  */
-export function listSessionCsvPoints(db: Executor, sessionIds: readonly number[]) {
-  const columns = sql`sc.name, sc.sequence_order, sc.shown_scan_at, sc.shown_scan_valid, sc.shown_scan_note, sc.shown_scan_photo`;
-  return sessionPointArrays<CsvPointRow>(db, sessionIds, columns, false);
+export async function listSessionCsvPoints(db: Executor, sessionIds: readonly number[]) {
+  const columns = sql`sc.name, sc.sequence_order, sc.shown_scan_at, sc.shown_scan_valid, sc.shown_scan_note, sc.shown_scan_photo, sc.checkpoint_id`;
+  const sessions = await sessionPointArrays<CsvPointRow>(db, sessionIds, columns, false, false);
+  for (const { points } of sessions) points.sort((a, b) => a[1] - b[1] || a[6] - b[6]);
+  return sessions;
 }
 
 /** The days the dashboard counts scans for. */
