@@ -49,6 +49,17 @@ function inlineStylesheets(html: string, ctx: IndexHtmlTransformContext): string
   });
 }
 
+/** Turkish letters (ğ, ş, İ) are in the latin-ext files: the first screens' text waits for them, so they are fetched at once. */
+const PRELOADED_FONTS = /inter-latin-ext-(400|700)-normal-[^/]*\.woff2$/;
+
+function fontPreloads(ctx: IndexHtmlTransformContext): string {
+  return Object.keys(ctx.bundle ?? {})
+    .filter((file) => PRELOADED_FONTS.test(file))
+    .sort()
+    .map((file) => `<link rel="preload" href="/${file}" as="font" type="font/woff2" crossorigin>`)
+    .join('');
+}
+
 /**
  * Draws the login form (or, with a stored session, the session check) into index.html at build time, with
  * the toolkit's rules for it, so a phone shows the first face while the script is still on its way. The
@@ -78,7 +89,9 @@ export function firstPaint(): Plugin {
           `<div class="first-paint-login">${staticCopy(faces.login)}</div>` +
           `<div class="first-paint-session">${staticCopy(faces.sessionCheck)}</div>` +
           '</div>';
-        return inlineStylesheets(html, ctx).replace('</head>', `${head}</head>`).replace('<div id="root">', `${body}<div id="root">`);
+        return inlineStylesheets(html, ctx)
+          .replace('</head>', `${fontPreloads(ctx)}${head}</head>`)
+          .replace('<div id="root">', `${body}<div id="root">`);
       },
     },
   };
