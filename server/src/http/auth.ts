@@ -1,8 +1,8 @@
-import crypto from 'node:crypto';
 import type { AuthInfo } from '../actions/types.js';
 import type { Db } from '../db/connection.js';
 import { batchedWrite } from '../db/writeBatch.js';
 import { forbidden, Refusal, unauthorized } from '../lib/errors.js';
+import { sha256 } from '../lib/secrets.js';
 import { assertTenantUsable } from '../lib/tenantUsage.js';
 import * as authSessions from '../repositories/authSessions.js';
 import * as devices from '../repositories/devices.js';
@@ -58,8 +58,7 @@ export async function resolveSession(
   timezone: string,
 ): Promise<AuthInfo> {
   if (!token) throw unauthorized('Oturum bulunamadı. Lütfen giriş yapın.');
-  // The one-shot hash: the same hex as lib/secrets' sha256 (which stored the hash at login), without a Hash object.
-  const tokenHash = crypto.hash('sha256', token);
+  const tokenHash = sha256(token);
   // Most requests end here without a query: a kept row that passes every check.
   let row = await sessions.kept(tokenHash);
   if (!row || sessionRefusal(row, deviceCode, now, timezone)) {

@@ -29,8 +29,9 @@ export function randomToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
+/** Hex SHA-256 of the text; the one-shot form, as every request's session token goes through it. */
 export function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex');
+  return crypto.hash('sha256', text);
 }
 
 export function randomDigits(count: number): string {
