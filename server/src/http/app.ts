@@ -9,6 +9,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from '../config.js';
 import type { DatabaseHandle } from '../db/connection.js';
+import { API_COMPRESS_FROM_BYTES } from '../lib/keptReply.js';
 import { isPhotoName, sniffImage } from '../lib/photos.js';
 import { createServices } from '../services.js';
 import type { Services } from '../services.js';
@@ -106,7 +107,7 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
       done();
     },
     // Large replies (a month's report, a large firm's live map) go compressed to clients that ask.
-    compress: { threshold: 2048, encodings: ['br', 'gzip'] },
+    compress: { threshold: API_COMPRESS_FROM_BYTES, encodings: ['br', 'gzip'] },
     handler: dispatch,
   });
 

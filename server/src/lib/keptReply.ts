@@ -3,8 +3,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export type KeptEncoding = 'br' | 'gzip';
 
-// The API route's run-time compression: replies from 2 KB up, Brotli at quality 4 or gzip, whichever the client takes.
-const COMPRESS_FROM_BYTES = 2048;
+/** The API route's run-time compression takes replies from this size up (Brotli or gzip, whichever the client takes). */
+export const API_COMPRESS_FROM_BYTES = 2048;
+// The route's Brotli quality (the compression plugin's default).
 const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
 
 /** A JSON reply serialized once and sent to many requests, each compressed form made once when first asked for. */
@@ -28,7 +29,7 @@ export class KeptJson {
  * header weighs its choices (q-values, `*`), which is then left to the route itself. Browsers send a plain list.
  */
 export function keptEncoding(acceptEncoding: string | undefined, noCompression: boolean, size: number): KeptEncoding | null | undefined {
-  if (size < COMPRESS_FROM_BYTES || noCompression || acceptEncoding === undefined) return null;
+  if (size < API_COMPRESS_FROM_BYTES || noCompression || acceptEncoding === undefined) return null;
   if (acceptEncoding.includes(';') || acceptEncoding.includes('*')) return undefined;
   const listed = acceptEncoding
     .toLowerCase()
