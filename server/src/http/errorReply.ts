@@ -26,13 +26,14 @@ export const PHOTO_STORE_UNAVAILABLE = 'Fotoğraf deposuna şu anda ulaşılamı
 const RETRY_SOON_S = 5;
 const RETRY_LATER_S = 60;
 
+/** A reply that says when the same request may pass: in Retry-After and in the body's retry_after. */
+function retryLater(statusCode: number, body: Record<string, unknown>, retryAfterS: number): ErrorReply {
+  return { statusCode, body: { ...body, retry_after: retryAfterS }, headers: { 'Retry-After': String(retryAfterS) } };
+}
+
 /** A fault of the server's own storage, not of the request: the same request may succeed later. */
 function passingFault(statusCode: 503 | 507, message: string, retryAfterS: number): ErrorReply {
-  return {
-    statusCode,
-    body: { status: 'error', message, retry_after: retryAfterS },
-    headers: { 'Retry-After': String(retryAfterS) },
-  };
+  return retryLater(statusCode, { status: 'error', message }, retryAfterS);
 }
 
 function storageFault(error: unknown): ErrorReply | null {
@@ -54,8 +55,7 @@ function storageFault(error: unknown): ErrorReply | null {
 export function replyForError(error: unknown): ErrorReply {
   if (error instanceof Refusal) {
     const body = { status: 'error', message: error.message, ...error.extra };
-    if (error.retryAfterS === undefined) return { statusCode: error.statusCode, body };
-    return { statusCode: error.statusCode, body: { ...body, retry_after: error.retryAfterS }, headers: { 'Retry-After': String(error.retryAfterS) } };
+    return error.retryAfterS === undefined ? { statusCode: error.statusCode, body } : retryLater(error.statusCode, body, error.retryAfterS);
   }
   const e = error as { statusCode?: number; code?: string };
   if (e.code !== undefined && MULTIPART_LIMITS.has(e.code)) {
