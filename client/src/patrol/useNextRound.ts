@@ -22,14 +22,18 @@ export interface LoadedNextRound {
 let answersSoFar = 0;
 const nextOrder = () => ++answersSoFar;
 
+/** Asks for the next rounds; null when the ask failed (silently). */
+async function askNextRound(api: ApiGetter, action: ApiAction): Promise<LoadedNextRound | null> {
+  const loaded = await action.load(() => fetchNextRounds(api), { silent: true });
+  return loaded.ok ? { round: pickNextRound(loaded.value), order: nextOrder() } : null;
+}
+
 /**
  * Asks for the next rounds; a failure stays silent and answers `previous` again in a new object (the
  * round shown stays, and the hook knows this load asked).
  */
 export async function loadNextRound(api: ApiGetter, action: ApiAction, previous: LoadedNextRound | null): Promise<LoadedNextRound> {
-  const loaded = await action.load(() => fetchNextRounds(api), { silent: true });
-  if (loaded.ok) return { round: pickNextRound(loaded.value), order: nextOrder() };
-  return { round: previous?.round ?? null, order: previous?.order ?? 0 };
+  return (await askNextRound(api, action)) ?? { round: previous?.round ?? null, order: previous?.order ?? 0 };
 }
 
 /** The round to show: the later answer of the screen's load and the hook's own refresh. */
@@ -53,8 +57,8 @@ export function useNextRound(watching: boolean, loaded: LoadedNextRound | null):
   const loadUsed = useRef<LoadedNextRound | null>(null);
 
   const refresh = useCallback(async () => {
-    const loaded = await action.load(() => fetchNextRounds(api), { silent: true });
-    if (loaded.ok) setRefreshed({ round: pickNextRound(loaded.value), order: nextOrder() });
+    const asked = await askNextRound(api, action);
+    if (asked) setRefreshed(asked);
   }, [action, api]);
 
   useEffect(() => {
