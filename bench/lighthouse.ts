@@ -6,7 +6,6 @@
 // reset keeps local storage), so the form is what opens. Guard: he logs in once through the form; before each run the HTTP cache, the service worker
 // and its caches are cleared while his stored session stays, so the app opens on his screen with nothing cached.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
@@ -14,7 +13,7 @@ import type { Flags, Result } from 'lighthouse';
 import { chromium } from 'playwright-core';
 import type { BrowserContext } from 'playwright-core';
 import { buildClient, seedGuard } from './client/figures.js';
-import { startKorvane, ROOT } from './lib/processes.js';
+import { freePort, startKorvane, ROOT } from './lib/processes.js';
 import { GUARD_PASSWORD } from './lib/seed.js';
 import { renderTable } from './lib/table.js';
 
@@ -24,17 +23,6 @@ const runs = Number(arg('runs') ?? 3);
 const outDir = arg('out');
 const only = arg('only');
 if (only !== undefined && only !== 'login' && only !== 'guard') throw new Error('--only takes login or guard');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Scores {
   screen: string;

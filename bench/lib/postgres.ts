@@ -3,12 +3,12 @@
 // data as the SQLite ones.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery, sql } from 'kysely';
 import { migrateToLatest, openPostgres } from '../../server/src/db/connection.js';
+import { freePort } from './processes.js';
 
 const USER = 'korvane';
 
@@ -20,17 +20,6 @@ function postgresBin(name: string): string {
     if (fs.existsSync(file)) return file;
   }
   return name;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export interface Cluster {

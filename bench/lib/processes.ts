@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -188,6 +189,18 @@ export function seedInProcess(dir: string, spec: SeedSpec, outFile: string): Pro
     child.on('exit', (code, signal) => {
       if (code === 0) resolve(JSON.parse(fs.readFileSync(outFile, 'utf8')) as SeedOutput);
       else reject(new Error(`seeding ${spec.kind} ended with ${code ?? signal}: ${stderr().slice(-1500)}`));
+    });
+  });
+}
+
+/** A port on 127.0.0.1 that nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
     });
   });
 }

@@ -1,24 +1,15 @@
 // The S3 store down during photo scans: 503 with Retry-After, scans without a photo and reads go on, and
 // the kept photo scans are stored when the store is back.
 import fs from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { codeCounts } from '../lib/check.js';
 import type { FaultCase , CaseReport} from '../lib/check.js';
 import { newScan, Phone, photoOf, sendScan } from '../lib/phone.js';
-import { startServer } from '../lib/server.js';
+import { freePort, startServer } from '../lib/server.js';
 import { seedWorld, storedScans, withDatabase } from '../lib/world.js';
 
 const BUCKET = 'korvane-photos';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 async function startStore(port: number, directory: string) {
   const { default: S3rver } = await import('s3rver');

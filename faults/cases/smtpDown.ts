@@ -1,13 +1,12 @@
 // The SMTP server down during the weekly report job and while an alarm's mail goes out: nothing is marked
 // sent, the audit log notes the failure, and a later cycle with the mail server back sends each mail once.
 import fs from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { CaseReport } from '../lib/check.js';
 import type { FaultCase } from '../lib/check.js';
 import { Phone, sleep } from '../lib/phone.js';
-import { ROOT, startServer } from '../lib/server.js';
+import { freePort, ROOT, startServer } from '../lib/server.js';
 import type { ServerProcess } from '../lib/server.js';
 import { seedWorld, withDatabase } from '../lib/world.js';
 
@@ -15,14 +14,6 @@ const HOUR = 3_600_000;
 /** The alert mail pass's retry delay and poll period, as the job has them. */
 const ALERT_RETRY_MS = 2 * 60_000;
 const ALERT_POLL_MS = 5_000;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** The Subject header of a mail's head, unfolded, with its encoded words (RFC 2047) decoded. */
 function subjectOf(head: string): string {
