@@ -1,7 +1,7 @@
 import type { PhotoSigner } from './photoLinks.js';
 import type { Executor } from '../db/executor.js';
 import { badInput } from './errors.js';
-import { loadSessionReportPage } from './sessionReports.js';
+import { loadReportsOf, sessionSteps } from './sessionReports.js';
 import type { GapSetting, SessionFilter, SessionKey, SessionReport } from './sessionReports.js';
 
 export const DEFAULT_PAGE_SIZE = 200;
@@ -35,10 +35,7 @@ export function decodeCursor(text: string): ReportCursor {
   return { startedAt, id, maxId };
 }
 
-/**
- * Every session of the filter, newest first, a page at a time by keyset: each page starts after the last
- * session of the one before, so sessions that arrive meanwhile neither repeat nor push others out.
- */
+/** Every session of the filter as the report shows it, a page at a time in sessionSteps' keyset order. */
 export async function* reportPages(
   db: Executor,
   filter: SessionFilter,
@@ -47,11 +44,5 @@ export async function* reportPages(
   signPhoto: PhotoSigner,
   gaps?: GapSetting,
 ): AsyncGenerator<SessionReport[]> {
-  let after: SessionKey | undefined;
-  for (;;) {
-    const page = await loadSessionReportPage(db, { ...filter, ...(after ? { after } : {}), limit: pageSize }, timezone, signPhoto, gaps);
-    if (page.reports.length > 0) yield page.reports;
-    if (!page.hasMore || page.last === null) return;
-    after = page.last;
-  }
+  for await (const step of sessionSteps(db, filter, pageSize)) yield await loadReportsOf(db, step, timezone, signPhoto, gaps);
 }

@@ -160,6 +160,17 @@ export async function loadCsvSessions(
   });
 }
 
+/** These sessions as the report shows them, each with its checkpoints. */
+export function loadReportsOf(
+  db: Executor,
+  sessions: SessionRow[],
+  timezone: string,
+  signPhoto: PhotoSigner,
+  gaps: GapSetting = { now: new Date(), gapMinutes: DEFAULT_GAP_MINUTES },
+): Promise<SessionReport[]> {
+  return withCheckpoints(db, sessions, timezone, signPhoto, gaps);
+}
+
 type SessionRow = Awaited<ReturnType<typeof reports.listSessions>>[number];
 
 async function withCheckpoints(
