@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { see } from './support/app.js';
 import type { Box } from './support/panel.js';
-import { DESKTOP, addGuard, boxOf, loginAsManager, loginGuardApi, moduleEntry, ok, openModule, usePanelE2e } from './support/panel.js';
+import { DESKTOP, addGuard, awayFromMidnight, boxOf, loginAsManager, loginGuardApi, moduleEntry, ok, openModule, usePanelE2e } from './support/panel.js';
 import { generateJpeg } from './support/photo.js';
 
 const e2e = usePanelE2e();
@@ -13,7 +13,9 @@ function istanbulTimeOfDay(iso: string): string {
 
 const centre = (box: Box) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
 
-test('the dashboard counts the firm, the live map shows who reported, and the layouts switch at their widths', async () => {
+// Its time limit has room for a wait of up to two minutes before midnight.
+test('the dashboard counts the firm, the live map shows who reported, and the layouts switch at their widths', { timeout: 250_000 }, async () => {
+  await awayFromMidnight();
   const { firm, server, tiles } = e2e;
   const [gate, parking, generator] = firm.checkpoints;
   if (!gate || !parking || !generator) throw new Error('the seed has fewer than three checkpoints');

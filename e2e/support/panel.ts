@@ -183,3 +183,17 @@ export function ok<T = unknown>(reply: { httpStatus: number; body: { status: str
   if (reply.body.status !== 'success') throw new Error(`${what}: ${reply.httpStatus} ${reply.body.message ?? ''}`);
   return reply.body.data as T;
 }
+
+/**
+ * Waits out the last `marginMs` before midnight in Istanbul, so that a test whose figures are "today's" (the
+ * dashboard's counters, the seven days' chart) does not have its day change between its scans and its reading.
+ * Answers how long it waited.
+ */
+export async function awayFromMidnight(marginMs = 120_000): Promise<number> {
+  const istanbulMs = Date.now() + 3 * 3600_000; // Istanbul is UTC+3 all year
+  const toMidnight = 86_400_000 - (istanbulMs % 86_400_000);
+  if (toMidnight > marginMs) return 0;
+  const wait = toMidnight + 2000;
+  await new Promise((resolve) => setTimeout(resolve, wait));
+  return wait;
+}

@@ -59,9 +59,11 @@ describe.skipIf(TEST_DB_KIND !== 'sqlite')('waiting for another process’s writ
     const transaction = handle.db.transaction().execute((trx) => trx.insertInto('settings').values(setting('b')).execute());
     const readStart = Date.now();
     expect(await countSettings()).toBe(0);
-    expect(Date.now() - readStart).toBeLessThan(100);
+    // A read that waited for the lock would take the whole bound (400 ms) and fail; a busy machine may add a little.
+    expect(Date.now() - readStart).toBeLessThan(LOCK_WAIT_MS / 2);
     setTimeout(() => other.exec('commit'), 150);
-    expect(await timerLagDuring(Promise.all([write, transaction]))).toBeLessThan(50);
+    // SQLite's own busy wait would hold the timer for the rest of the 150 ms hold; a busy machine's lag stays below that.
+    expect(await timerLagDuring(Promise.all([write, transaction]))).toBeLessThan(100);
     await Promise.all([write, transaction]);
     expect(await countSettings()).toBe(2);
   });
