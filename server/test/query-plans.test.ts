@@ -55,7 +55,7 @@ const HISTORY = ['scans', 'tour_sessions', 'session_checkpoints'];
 function fullScans(sqlite: SqliteDatabase.Database, statement: Statement): string[] {
   const plan = sqlite.prepare(`explain query plan ${statement.sql}`).all(...(statement.parameters as unknown[])) as { detail: string }[];
   const tables = aliases(statement.sql);
-  const limited = /\blimit \?/.test(statement.sql);
+  const limited = /\blimit (\?|\d+)/.test(statement.sql);
   return plan
     .map((row) => row.detail)
     .filter((detail) => {
