@@ -181,7 +181,7 @@ type DashboardSlot = 'tenantId' | 'd0' | 'd1' | 'd2' | 'd3' | 'd4' | 'd5' | 'd6'
  * however busy the firm is); `byScans` counts the scans themselves, each day its own range of the index,
  * for day starts that are not on a quarter (no zone in use has such an offset today). The fixed values are
  * written into the text: a bound value that decides whether a partial index applies (the running sessions')
- * makes SQLite prepare the whole statement again on every run, which cost three times the statement itself.
+ * makes SQLite prepare the whole statement again each time it is bound, which cost three times the statement.
  */
 function dashboardCountsStatement(byScans: boolean) {
   return preparedQuery((db, slot: (name: DashboardSlot) => never) =>
