@@ -422,6 +422,10 @@ async function postgresScenarios(): Promise<void> {
     data: (s) => `a firm of 500 guards, ${whole(s.rows)} rows`, workload: (s) => s.workloads.read!, judge: (m) => ratio(m) >= 0.25 && m.cpuMs / m.requests <= 1,
   });
   await retire('pg-live-map');
+}
+
+/** The dashboard on PostgreSQL: part of the group "pg", and a group of its own ("pg-dashboard"). */
+async function postgresDashboard(): Promise<void> {
   await scenario({
     name: `get_dashboard_stats ${PG(1)}`, server: 'pg-dashboard', connections: DASHBOARD_CONNECTIONS, target: 'p95 ≤ 15 ms',
     data: sessionsText, workload: (s) => s.workloads.dashboard!, judge: (m) => m.p95 <= 15,
@@ -524,8 +528,8 @@ function planServers(): void {
     plan('pg-scans', { kind: 'scans', guards: 2_000, firms: 20, pastSessions: 5 }, {}, true);
     plan('pg-boards', { kind: 'boards', firms: 100, usersPerFirm: 20, messagesPerFirm: 50 }, {}, true);
     plan('pg-live-map', { kind: 'liveMap', guards: 500 }, {}, true);
-    plan('pg-dashboard', { kind: 'reports', days: 365 }, {}, true);
   }
+  if (want('pg') || want('pg-dashboard')) plan('pg-dashboard', { kind: 'reports', days: 365 }, {}, true);
   for (const scale of GROWTH_SCALES) {
     if (wantGrowth('location')) plan(`locations-${scale}`, { kind: 'locations', guards: 10_000 * scale, firms: 50, loginAccounts: 0 });
     if (wantGrowth('scan')) plan(`scans-${scale}`, { kind: 'scans', guards: 2_000 * scale, firms: 20, pastSessions: 5 });
@@ -628,6 +632,7 @@ async function main(): Promise<void> {
   }
 
   if (want('pg')) await postgresScenarios();
+  if (want('pg') || want('pg-dashboard')) await postgresDashboard();
 
   // The growth table: the same requests on a tenth and ten times the data (ten times only in a full run).
   for (const scale of GROWTH_SCALES) {

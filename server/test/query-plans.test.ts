@@ -55,7 +55,7 @@ const HISTORY = ['scans', 'tour_sessions', 'session_checkpoints'];
 function fullScans(sqlite: SqliteDatabase.Database, statement: Statement): string[] {
   const plan = sqlite.prepare(`explain query plan ${statement.sql}`).all(...(statement.parameters as unknown[])) as { detail: string }[];
   const tables = aliases(statement.sql);
-  const limited = /\blimit \?/.test(statement.sql);
+  const limited = /\blimit (\?|\d+)/.test(statement.sql);
   return plan
     .map((row) => row.detail)
     .filter((detail) => {
@@ -178,6 +178,8 @@ describe.skipIf(TEST_DB_KIND !== 'sqlite')('query plans of the hot requests', ()
   });
 
   it('takes the dashboard’s days from the quarter counts, each day one range of their key', async () => {
+    // A scan makes the kept dashboard stale, so the request reads it anew.
+    expect((await guard.post('scan_checkpoint', { qr_code: 'PLAN-NFC-2', latitude: 41.0, longitude: 29.0, client_scan_id: 'plan-scan-3' })).httpStatus).toBe(200);
     const plan = await plansOf(() => manager.get('get_dashboard_stats'));
     // The scans themselves are read only for the five latest ones.
     expect(plan.filter((line) => /^SEARCH scans |scans_tenant_scanned/.test(line))).toEqual(['SEARCH s USING INDEX scans_tenant_scanned (tenant_id=?)']);

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { z } from 'zod';
 import type { Trx } from '../db/executor.js';
 import { lockFirm } from '../db/locks.js';
+import { markDashboardStale } from '../lib/dashboardCache.js';
 import { badInput, conflict, forbidden, notFound } from '../lib/errors.js';
 import { toClientTime } from '../lib/time.js';
 import { byName } from '../lib/turkishOrder.js';
@@ -207,6 +208,7 @@ async function addCheckpoint(ctx: FirmContext, input: CheckpointInput) {
     const checkpointId = await checkpoints.insert(trx, values);
     return checkpointReply({ ...values, id: checkpointId });
   });
+  markDashboardStale(ctx.database, ctx.firmId);
   await ctx.audit({ action: 'checkpoint_created', entityType: 'checkpoint', entityId: created.id, details: { name: created.name } });
   return { message: 'Kontrol noktası eklendi.', data: created };
 }
@@ -231,6 +233,7 @@ async function editCheckpoint(ctx: FirmContext, input: z.output<typeof editInput
     const changedFields = (Object.keys(values) as (keyof typeof values)[]).filter((k) => before[k] !== values[k]);
     return { updated: checkpointReply(after), changed: changedFields };
   });
+  markDashboardStale(ctx.database, ctx.firmId);
   await ctx.audit({ action: 'checkpoint_updated', entityType: 'checkpoint', entityId: updated.id, details: { name: updated.name, changed } });
   return { message: 'Kontrol noktası güncellendi.', data: updated };
 }
@@ -244,6 +247,7 @@ async function deleteCheckpoint(ctx: FirmContext, input: z.output<typeof deleteI
     const touched = await tours.removeCheckpointFromTours(trx, ctx.firmId, checkpoint.id, nowText);
     return { removed: checkpoint, tourIds: touched };
   });
+  markDashboardStale(ctx.database, ctx.firmId);
   await ctx.audit({
     action: 'checkpoint_deleted',
     entityType: 'checkpoint',

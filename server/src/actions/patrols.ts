@@ -3,6 +3,7 @@ import type { Trx } from '../db/executor.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { lockFirm } from '../db/locks.js';
 import { conflict, forbidden, notFound } from '../lib/errors.js';
+import { markDashboardStale } from '../lib/dashboardCache.js';
 import { markLiveMapStale } from '../lib/liveMapCache.js';
 import { hashPassword } from '../lib/secrets.js';
 import { byName } from '../lib/turkishOrder.js';
@@ -90,6 +91,7 @@ async function addPatrol(ctx: FirmContext, input: z.output<typeof addInput>) {
     }),
   );
   markLiveMapStale(ctx.database, firmId);
+  markDashboardStale(ctx.database, firmId);
   await ctx.audit({
     action: 'patrol_created',
     entityType: 'user',
@@ -127,6 +129,7 @@ async function editPatrol(ctx: FirmContext, input: z.output<typeof editInput>) {
     }),
   );
   markLiveMapStale(ctx.database, ctx.firmId);
+  markDashboardStale(ctx.database, ctx.firmId);
   await ctx.audit({ action: 'patrol_updated', entityType: 'user', entityId: input.id, details: { username: input.username, changed } });
   return { message: 'Bekçi güncellendi.' };
 }
@@ -143,6 +146,7 @@ async function deletePatrol(ctx: FirmContext, input: z.output<typeof deleteInput
     return found;
   });
   markLiveMapStale(ctx.database, ctx.firmId);
+  markDashboardStale(ctx.database, ctx.firmId);
   await ctx.audit({
     action: 'patrol_deleted',
     entityType: 'user',

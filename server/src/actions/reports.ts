@@ -1,6 +1,10 @@
 import { z } from 'zod';
+import { dashboardReply } from '../lib/dashboardCache.js';
+import type { BuiltDashboard } from '../lib/dashboardCache.js';
 import { notFound } from '../lib/errors.js';
+import { KeptJson } from '../lib/keptReply.js';
 import { replyPhotoSigner } from '../lib/photoLinks.js';
+import type { PhotoSigner } from '../lib/photoLinks.js';
 import { photoUrl } from '../lib/photos.js';
 import { exportBody, exportFileName, reportCsvChunks, takeExportLease } from '../lib/reportExport.js';
 import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, decodeCursor, encodeCursor } from '../lib/reportPaging.js';
@@ -141,7 +145,8 @@ function weekdayLabel(dateText: string): string {
   return WEEKDAYS[new Date(`${dateText}T00:00:00Z`).getUTCDay()] ?? dateText;
 }
 
-async function getDashboardStats(ctx: FirmContext) {
+/** The dashboard's reply from the firm's counters and latest scans, and the clock span its days hold for. */
+async function readDashboard(ctx: FirmContext, sign: PhotoSigner, photoStamp: string): Promise<BuiltDashboard> {
   const tz = ctx.config.timezone;
   // Seven local days that end today, each from its midnight to the next.
   const starts = Array.from({ length: reports.DASHBOARD_DAYS + 1 }, (_, i) => localDayStart(ctx.now, tz, i - (reports.DASHBOARD_DAYS - 1)).toISOString());
@@ -152,23 +157,34 @@ async function getDashboardStats(ctx: FirmContext) {
   });
   const recent = await reports.recentScans(ctx.db, ctx.firmId);
 
-  return {
-    data: {
-      today_scans: chart.at(-1)?.count ?? 0,
-      active_patrols: counts.activePatrols,
-      total_checkpoints: counts.totalCheckpoints,
-      total_patrols: counts.totalPatrols,
-      chart_data: chart,
-      recent_scans: recent.map((r) => ({
-        checkpoint_name: r.checkpoint_name,
-        patrol_name: r.patrol_name,
-        scanned_at: toClientTime(r.scanned_at, tz),
-        // The dashboard shows a photo button whenever the key is there, so a scan without a photo omits it.
-        ...(r.photo_file ? { photo_url: photoUrl(r.photo_file, replyPhotoSigner(ctx)) } : {}),
-        is_valid_location: r.is_valid_location === 1 ? 1 : 0,
-      })),
-    },
+  const data = {
+    today_scans: chart.at(-1)?.count ?? 0,
+    active_patrols: counts.activePatrols,
+    total_checkpoints: counts.totalCheckpoints,
+    total_patrols: counts.totalPatrols,
+    chart_data: chart,
+    recent_scans: recent.map((r) => ({
+      checkpoint_name: r.checkpoint_name,
+      patrol_name: r.patrol_name,
+      scanned_at: toClientTime(r.scanned_at, tz),
+      // The dashboard shows a photo button whenever the key is there, so a scan without a photo omits it.
+      ...(r.photo_file ? { photo_url: photoUrl(r.photo_file, sign) } : {}),
+      is_valid_location: r.is_valid_location === 1 ? 1 : 0,
+    })),
   };
+  return {
+    reply: new KeptJson(Buffer.from(JSON.stringify({ status: 'success', data }))),
+    validFromMs: Date.parse(starts[reports.DASHBOARD_DAYS - 1]!),
+    validUntilMs: Date.parse(starts[reports.DASHBOARD_DAYS]!),
+    photoStamp,
+  };
+}
+
+// A busy firm's managers open the dashboard over and over: the reply is kept until it changes.
+async function getDashboardStats(ctx: FirmContext) {
+  const sign = replyPhotoSigner(ctx);
+  const photoStamp = sign('');
+  return { json: await dashboardReply(ctx.database, ctx.firmId, ctx.now.getTime(), photoStamp, () => readDashboard(ctx, sign, photoStamp)) };
 }
 
 async function getMyTenant(ctx: FirmContext) {

@@ -3,6 +3,7 @@ import type { Db } from '../db/connection.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { batchedWrite } from '../db/writeBatch.js';
 import type { Executor } from '../db/executor.js';
+import { markDashboardStale } from '../lib/dashboardCache.js';
 import { badInput, notFound, Refusal } from '../lib/errors.js';
 import { chainHash } from '../lib/scanChain.js';
 import { parseSunUrl, verifySun } from '../lib/sun.js';
@@ -278,6 +279,7 @@ async function checkAndStoreScan(ctx: FirmContext, input: ScanInput, photo: Phot
     };
     // Scans arriving together commit together; a failing one (a resend racing its twin, a replayed tag) is retried alone.
     scanId = await batchedWrite(ctx.db, (executor) => storeScan(executor, values, signed));
+    markDashboardStale(ctx.database, ctx.firmId);
   } catch (error) {
     // The row's own failure is the answer; a photo left over because the store failed too only costs space.
     if (photoFile) await ctx.services.photos.remove(photoFile).catch((err: unknown) => ctx.log.warn({ err, photoFile }, 'photo of a failed scan not removed'));

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { isUniqueViolation } from '../db/errors.js';
+import { markDashboardStale } from '../lib/dashboardCache.js';
 import { badInput, conflict, forbidden, notFound } from '../lib/errors.js';
 import { replyPhotoSigner } from '../lib/photoLinks.js';
 import { loadSessionReports } from '../lib/sessionReports.js';
@@ -81,6 +82,7 @@ async function startSession(ctx: FirmContext, input: z.output<typeof startInput>
     if (isUniqueViolation(error, ONE_ACTIVE_INDEX)) throw conflict(ALREADY_ACTIVE);
     throw error;
   }
+  markDashboardStale(ctx.database, firmId);
 
   return { message: 'Devriye başlatıldı', data: await loadOne(ctx, sessionId) };
 }
@@ -95,6 +97,7 @@ async function completeSession(ctx: FirmContext, input: z.output<typeof complete
     return { message: 'Devriye zaten tamamlanmıştı.', data: await loadOne(ctx, session.id) };
   }
   await tourSessions.complete(ctx.db, session.id, ctx.now.toISOString());
+  markDashboardStale(ctx.database, ctx.firmId);
   return { message: 'Devriye tamamlandı', data: await loadOne(ctx, session.id) };
 }
 

@@ -179,7 +179,9 @@ type DashboardSlot = 'tenantId' | 'd0' | 'd1' | 'd2' | 'd3' | 'd4' | 'd5' | 'd6'
  * The dashboard's counters in one statement: scans per day, the running sessions, the checkpoints and the
  * guards. The days come from the per-quarter counts that triggers keep beside the scans (96 rows a day
  * however busy the firm is); `byScans` counts the scans themselves, each day its own range of the index,
- * for day starts that are not on a quarter (no zone in use has such an offset today).
+ * for day starts that are not on a quarter (no zone in use has such an offset today). The fixed values are
+ * written into the text: a bound value that decides whether a partial index applies (the running sessions')
+ * makes SQLite prepare the whole statement again each time it is bound, which cost three times the statement.
  */
 function dashboardCountsStatement(byScans: boolean) {
   return preparedQuery((db, slot: (name: DashboardSlot) => never) =>
@@ -206,7 +208,7 @@ function dashboardCountsStatement(byScans: boolean) {
         .innerJoin('users as u', 'u.id', 's.patrol_id')
         .select((q) => q.fn.countAll<number | string>().as('n'))
         .where('s.tenant_id', '=', slot('tenantId'))
-        .where('s.status', '=', 'active')
+        .where('s.status', '=', sql.lit('active'))
         .where(live('u'))
         .as('active_patrols'),
       eb
@@ -219,7 +221,7 @@ function dashboardCountsStatement(byScans: boolean) {
         .selectFrom('users')
         .select((q) => q.fn.countAll<number | string>().as('n'))
         .where('tenant_id', '=', slot('tenantId'))
-        .where('role', '=', 'patrol')
+        .where('role', '=', sql.lit('patrol'))
         .where(live('users'))
         .as('total_patrols'),
     ]),
@@ -269,7 +271,7 @@ const recentScansQuery = preparedQuery((db, slot: (name: 'tenantId') => never) =
     .where('s.tenant_id', '=', slot('tenantId'))
     .orderBy('s.scanned_at', 'desc')
     .orderBy('s.id', 'desc')
-    .limit(5),
+    .limit(sql.lit(5)),
 );
 
 /** The firm's five latest scans, newest first, with their checkpoint's and guard's names. */
