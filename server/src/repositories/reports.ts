@@ -147,9 +147,12 @@ async function sessionPointArrays<Row>(
  * one JSON array. Handing thousands of values over one by one costs several times more than the database takes
  * to read them.
  */
-export function listSessionPoints(db: Executor, sessionIds: readonly number[]) {
+export async function listSessionPoints(db: Executor, sessionIds: readonly number[]) {
   const columns = sql`sc.checkpoint_id, sc.name, sc.sequence_order, sc.scan_count, x.scanned_at, x.is_valid_location, x.distance_m, x.note, x.photo_file, x.tag_counter`;
-  return sessionPointArrays<ReportPointRow>(db, sessionIds, columns, true);
+  // Put in order here, as the CSV's arrays are: SQLite's sort per session was a fifth of a page's read.
+  const sessions = await sessionPointArrays<ReportPointRow>(db, sessionIds, columns, true, false);
+  for (const { points } of sessions) points.sort((a, b) => a[2] - b[2] || a[0] - b[0]);
+  return sessions;
 }
 
 /** A checkpoint as the report's CSV reads it: name, order, and the shown scan's time, flag, note and photo. */
