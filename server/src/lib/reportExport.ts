@@ -3,13 +3,14 @@ import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { reportCsvHead, reportCsvSessionLines } from '../../../common/reportCsv.js';
-import { encodeWindows1254Into, windows1254ByteOf } from '../../../common/windows1254.js';
+import { encodeWindows1254Into } from '../../../common/windows1254.js';
+import type { Latin1Writer } from '../../../common/windows1254.js';
 import { openSqlite } from '../db/connection.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import type { Executor } from '../db/executor.js';
 import * as reportExports from '../repositories/reportExports.js';
 import { tooManyRequests } from './errors.js';
-import { loadCsvSessions, sessionSteps } from './sessionReports.js';
+import { csvStoredTimeShower, loadCsvSessions, sessionSteps } from './sessionReports.js';
 import type { GapSetting, SessionFilter } from './sessionReports.js';
 
 export const EXPORT_BUSY = 'Başka bir rapor dışa aktarımınız sürüyor. Bitmesini bekleyip tekrar deneyin.';
@@ -62,25 +63,10 @@ export function exportBody(chunks: AsyncIterable<Buffer>, lease: ExportLease, lo
   return body;
 }
 
-// The Turkish letters outside Latin-1, each with its byte; any other unit that is not its own byte (a C1
-// control, anything else above 0xFF, a surrogate) is rare enough for the shared encoder.
-const TURKISH_LETTERS = [...'ĞğİıŞş'].map((letter) => [letter, windows1254ByteOf(letter.charCodeAt(0))] as const);
-const OTHER_THAN_OWN_BYTE_OR_TURKISH = /[\u0080-\u009f\u0100-\u011d\u0120-\u012f\u0132-\u015d\u0160-\uffff]/;
-
-/**
- * A text in code page 1254, the bytes encodeWindows1254 makes, written into `target` at `offset` (room for
- * text.length bytes); answers the offset after them. When every unit is its own byte or a Turkish letter, each
- * unit is one byte: the text is written as Latin-1 in one native step and the letters (one on nearly every
- * line, "Tarandı") are set again where a native search finds them; any other text goes the shared encoder's way.
- */
-function encode1254Into(text: string, target: Buffer, offset: number): number {
-  if (OTHER_THAN_OWN_BYTE_OR_TURKISH.test(text)) return encodeWindows1254Into(text, target, offset);
-  target.write(text, offset, 'latin1');
-  for (const [letter, byte] of TURKISH_LETTERS) {
-    for (let at = text.indexOf(letter); at !== -1; at = text.indexOf(letter, at + 1)) target[offset + at] = byte;
-  }
-  return offset + text.length;
-}
+// Node writes a text's units as single bytes natively, far faster than a loop over them.
+const writeLatin1: Latin1Writer = (text, target, offset) => {
+  (target as Buffer).write(text, offset, 'latin1');
+};
 
 /** Texts in code page 1254, one after another in one buffer. */
 export function encodeChunk(...texts: string[]): Buffer {
@@ -88,7 +74,7 @@ export function encodeChunk(...texts: string[]): Buffer {
   for (const text of texts) size += text.length;
   const chunk = Buffer.allocUnsafe(size);
   let at = 0;
-  for (const text of texts) at = encode1254Into(text, chunk, at);
+  for (const text of texts) at = encodeWindows1254Into(text, chunk, at, writeLatin1);
   return at === size ? chunk : chunk.subarray(0, at);
 }
 
@@ -121,10 +107,11 @@ export async function* reportCsvChunks(
 ): AsyncGenerator<Buffer> {
   yield encodeChunk(reportCsvHead());
   const reader = exportReader(database);
+  const showTime = csvStoredTimeShower(timezone);
   try {
     for await (const step of sessionSteps(reader.db, filter, EXPORT_PAGE_SIZE)) {
       const sessions = await loadCsvSessions(reader.db, step, timezone, signPhoto, gaps);
-      yield encodeChunk(...sessions.map(reportCsvSessionLines));
+      yield encodeChunk(...sessions.map((session) => reportCsvSessionLines(session, showTime)));
     }
   } finally {
     await reader.close();
