@@ -70,12 +70,41 @@ const writeLatin1: Latin1Writer = (text, target, offset) => {
 
 /** Texts in code page 1254, one after another in one buffer. */
 export function encodeChunk(...texts: string[]): Buffer {
-  let size = 0;
-  for (const text of texts) size += text.length;
-  const chunk = Buffer.allocUnsafe(size);
-  let at = 0;
-  for (const text of texts) at = encodeWindows1254Into(text, chunk, at, writeLatin1);
-  return at === size ? chunk : chunk.subarray(0, at);
+  const chunk = new ChunkWriter(0);
+  for (const text of texts) chunk.write(text);
+  return chunk.take();
+}
+
+/**
+ * A chunk of the file written text by text in code page 1254, each text encoded as it comes, so none of them
+ * lives past its own encoding. Its buffer starts at the size it expects and doubles when a text needs more.
+ */
+class ChunkWriter {
+  private buffer: Buffer;
+  private at = 0;
+
+  constructor(expectedBytes: number) {
+    this.buffer = Buffer.allocUnsafe(expectedBytes);
+  }
+
+  write(text: string): void {
+    // At most one byte per UTF-16 unit.
+    if (this.at + text.length > this.buffer.length) {
+      const larger = Buffer.allocUnsafe(Math.max(2 * this.buffer.length, this.at + text.length));
+      this.buffer.copy(larger, 0, 0, this.at);
+      this.buffer = larger;
+    }
+    this.at = encodeWindows1254Into(text, this.buffer, this.at, writeLatin1);
+  }
+
+  /** The bytes written. */
+  take(): Buffer {
+    return this.at === this.buffer.length ? this.buffer : this.buffer.subarray(0, this.at);
+  }
+
+  get size(): number {
+    return this.at;
+  }
 }
 
 /** The page cache of an export's own SQLite connection: its B-tree's upper pages; every leaf is read once. */
@@ -108,10 +137,14 @@ export async function* reportCsvChunks(
   yield encodeChunk(reportCsvHead());
   const reader = exportReader(database);
   const showTime = csvStoredTimeShower(timezone);
+  // Each step's buffer is sized by the one before, so it seldom grows.
+  let expectedBytes = 64 * 1024;
   try {
     for await (const step of sessionSteps(reader.db, filter, EXPORT_PAGE_SIZE)) {
-      const sessions = await loadCsvSessions(reader.db, step, timezone, signPhoto, gaps);
-      yield encodeChunk(...sessions.map((session) => reportCsvSessionLines(session, showTime)));
+      const chunk = new ChunkWriter(expectedBytes);
+      for (const session of await loadCsvSessions(reader.db, step, signPhoto, gaps)) chunk.write(reportCsvSessionLines(session, showTime));
+      expectedBytes = Math.ceil(chunk.size * 1.25);
+      yield chunk.take();
     }
   } finally {
     await reader.close();

@@ -120,14 +120,14 @@ export type ReportPointRow = [
   isValidLocation: number | null, distanceM: number | null, note: string | null, photoFile: string | null, tagCounter: number | null,
 ];
 
-/** Each session's snapshot rows in their order as one JSON array (SQLite answers the text, pg reads it itself). */
-async function sessionPointArrays<Row>(
+/** Each session's snapshot rows as one JSON array: SQLite answers its text, pg's driver reads it itself. */
+async function sessionPointRows(
   db: Executor,
   sessionIds: readonly number[],
   columns: RawBuilder<unknown>,
   shownScan: boolean,
   ordered = true,
-): Promise<{ sessionId: number; points: Row[] }[]> {
+): Promise<{ session_id: number; points: unknown }[]> {
   const order = ordered ? sql`order by sc.sequence_order, sc.checkpoint_id` : sql``;
   const points =
     db.getExecutor().adapter instanceof PostgresAdapter
@@ -137,7 +137,18 @@ async function sessionPointArrays<Row>(
   const from = shownScan
     ? db.selectFrom('session_checkpoints as sc').leftJoin('scans as x', 'x.id', 'sc.shown_scan_id').select(['sc.session_id', points.as('points')])
     : db.selectFrom('session_checkpoints as sc').select(['sc.session_id', points.as('points')]);
-  const rows = await from.where('sc.session_id', 'in', sessionIds).groupBy('sc.session_id').execute();
+  return from.where('sc.session_id', 'in', sessionIds).groupBy('sc.session_id').execute();
+}
+
+/** Each session's snapshot rows, parsed. */
+async function sessionPointArrays<Row>(
+  db: Executor,
+  sessionIds: readonly number[],
+  columns: RawBuilder<unknown>,
+  shownScan: boolean,
+  ordered = true,
+): Promise<{ sessionId: number; points: Row[] }[]> {
+  const rows = await sessionPointRows(db, sessionIds, columns, shownScan, ordered);
   return rows.map((r) => ({ sessionId: r.session_id, points: (typeof r.points === 'string' ? JSON.parse(r.points) : r.points) as Row[] }));
 }
 
@@ -161,16 +172,29 @@ export type CsvPointRow = [
   checkpointId: number,
 ];
 
+/** A session's checkpoints as read, parsed and put in order only when asked for. */
+export interface SessionPoints<Row> {
+  sessionId: number;
+  read(): Row[];
+}
+
 /**
  * The same checkpoints with only the columns of the report's CSV file, which the snapshot rows keep of their
- * shown scan, so a year's file reads no scan. Each session's array is put in order here: SQLite sorts an
- * aggregate's rows in a sorter of their own per session, which took a third of a year's read.
+ * shown scan, so a year's file reads no scan. Each session's array is parsed when it is read, so an export's
+ * step holds the sessions' texts and only the session being written as objects (what a collection has to
+ * keep stays small); it is put in order then: SQLite sorts an aggregate's rows in a sorter of their own per
+ * session, which took a third of a year's read.
  */
-export async function listSessionCsvPoints(db: Executor, sessionIds: readonly number[]) {
+export async function listSessionCsvPoints(db: Executor, sessionIds: readonly number[]): Promise<SessionPoints<CsvPointRow>[]> {
   const columns = sql`sc.name, sc.sequence_order, sc.shown_scan_at, sc.shown_scan_valid, sc.shown_scan_note, sc.shown_scan_photo, sc.checkpoint_id`;
-  const sessions = await sessionPointArrays<CsvPointRow>(db, sessionIds, columns, false, false);
-  for (const { points } of sessions) points.sort((a, b) => a[1] - b[1] || a[6] - b[6]);
-  return sessions;
+  const rows = await sessionPointRows(db, sessionIds, columns, false, false);
+  return rows.map(({ session_id, points }) => ({
+    sessionId: session_id,
+    read() {
+      const list = (typeof points === 'string' ? JSON.parse(points) : points) as CsvPointRow[];
+      return list.sort((a, b) => a[1] - b[1] || a[6] - b[6]);
+    },
+  }));
 }
 
 /** The days the dashboard counts scans for. */
