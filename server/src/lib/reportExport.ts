@@ -142,7 +142,7 @@ export async function* reportCsvChunks(
   try {
     for await (const step of sessionSteps(reader.db, filter, EXPORT_PAGE_SIZE)) {
       const chunk = new ChunkWriter(expectedBytes);
-      for (const session of await loadCsvSessions(reader.db, step, signPhoto, gaps)) chunk.write(reportCsvSessionLines(session, showTime));
+      for await (const session of loadCsvSessions(reader.db, step, signPhoto, gaps)) chunk.write(reportCsvSessionLines(session, showTime));
       expectedBytes = Math.ceil(chunk.size * 1.25);
       yield chunk.take();
     }

@@ -3,7 +3,7 @@ import type { CsvCheckpoint, CsvSession, CsvTimeShower } from '../../../common/r
 import type { Executor } from '../db/executor.js';
 import * as locations from '../repositories/locations.js';
 import * as reports from '../repositories/reports.js';
-import type { CsvPointRow, ReportPointRow, SessionFilter, SessionKey, SessionPoints } from '../repositories/reports.js';
+import type { CsvPointRow, ReportPointRow, SessionFilter, SessionKey } from '../repositories/reports.js';
 import type { PhotoSigner } from './photoLinks.js';
 import { positionGaps } from './positionGaps.js';
 import type { PositionGaps } from './positionGaps.js';
@@ -178,51 +178,54 @@ export async function* sessionSteps(db: Executor, filter: SessionFilter, size: n
 /**
  * These sessions as the report's CSV reads them: the values the report shows (see withCheckpoints), read with
  * only the file's columns, so a year of rows is made without the report's own objects in between. Their times
- * stay the stored UTC texts, for csvStoredTimeShower to show. The rows are read here; each session is made
- * only as the iteration reaches it, so a step holds one session's objects at a time.
+ * stay the stored UTC texts, for csvStoredTimeShower to show. Each session is made as its checkpoints arrive
+ * and is gone once it is written, so a step holds one session's objects at a time. In the sessions' order.
  */
-export async function loadCsvSessions(
+export async function* loadCsvSessions(
   db: Executor,
   sessions: SessionRow[],
   signPhoto: PhotoSigner,
   gaps: GapSetting = { now: new Date(), gapMinutes: DEFAULT_GAP_MINUTES },
-): Promise<Iterable<CsvSession>> {
-  if (sessions.length === 0) return [];
+): AsyncGenerator<CsvSession> {
+  if (sessions.length === 0) return;
   const gapsOf = await sessionGaps(db, sessions, gaps);
-  const points = new Map<number, SessionPoints<CsvPointRow>>();
-  for (const part of chunks(sessions.map((s) => s.id))) {
-    for (const row of await reports.listSessionCsvPoints(db, part)) points.set(row.sessionId, row);
-  }
-  return (function* () {
-    for (const s of sessions) {
-      const checkpoints: CsvCheckpoint[] = (points.get(s.id)?.read() ?? []).map(([name, sequenceOrder, scannedAt, isValidLocation, note, photoFile]) => {
-        const scanned = scannedAt !== null;
-        return {
-          sequence_order: sequenceOrder,
-          name,
-          is_scanned: scanned,
-          scanned_at: scanned ? scannedAt : null,
-          // Read as the panel reads the report: a missing flag is "at the spot"; it is shown only for a scanned checkpoint.
-          is_valid_location: !scanned || isValidLocation === 1,
-          note: scanned ? note : null,
-          photo_url: scanned ? photoUrl(photoFile, signPhoto) : null,
-        };
-      });
-      let scannedPoints = 0;
-      for (const c of checkpoints) if (c.is_scanned) scannedPoints += 1;
-      yield {
-        tour_name: s.tour_name,
-        patrol_name: s.patrol_name,
-        started_at: s.started_at,
-        completed_at: s.completed_at,
-        status: s.status,
-        scanned_points: scannedPoints,
-        total_points: checkpoints.length,
-        checkpoints,
-        position_gaps: gapsOf.get(s.id) ?? { count: 0, total_minutes: 0 },
+  let next = 0;
+  const made = (s: SessionRow, rows: readonly CsvPointRow[]): CsvSession => {
+    const checkpoints: CsvCheckpoint[] = rows.map(([name, sequenceOrder, scannedAt, isValidLocation, note, photoFile]) => {
+      const scanned = scannedAt !== null;
+      return {
+        sequence_order: sequenceOrder,
+        name,
+        is_scanned: scanned,
+        scanned_at: scanned ? scannedAt : null,
+        // Read as the panel reads the report: a missing flag is "at the spot"; it is shown only for a scanned checkpoint.
+        is_valid_location: !scanned || isValidLocation === 1,
+        note: scanned ? note : null,
+        photo_url: scanned ? photoUrl(photoFile, signPhoto) : null,
       };
+    });
+    let scannedPoints = 0;
+    for (const c of checkpoints) if (c.is_scanned) scannedPoints += 1;
+    return {
+      tour_name: s.tour_name,
+      patrol_name: s.patrol_name,
+      started_at: s.started_at,
+      completed_at: s.completed_at,
+      status: s.status,
+      scanned_points: scannedPoints,
+      total_points: checkpoints.length,
+      checkpoints,
+      position_gaps: gapsOf.get(s.id) ?? { count: 0, total_minutes: 0 },
+    };
+  };
+  // The arrays come in the sessions' order; a session without checkpoints has none and is made bare.
+  for (const part of chunks(sessions)) {
+    for await (const { sessionId, points } of reports.listSessionCsvPoints(db, part.map((s) => s.id))) {
+      while (next < sessions.length && sessions[next]!.id !== sessionId) yield made(sessions[next++]!, []);
+      if (next < sessions.length) yield made(sessions[next++]!, points);
     }
-  })();
+  }
+  while (next < sessions.length) yield made(sessions[next++]!, []);
 }
 
 /** These sessions as the report shows them, each with its checkpoints. */

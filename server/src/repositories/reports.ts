@@ -120,14 +120,14 @@ export type ReportPointRow = [
   isValidLocation: number | null, distanceM: number | null, note: string | null, photoFile: string | null, tagCounter: number | null,
 ];
 
-/** Each session's snapshot rows as one JSON array: SQLite answers its text, pg's driver reads it itself. */
-async function sessionPointRows(
+/** Each session's snapshot rows as one JSON array (SQLite answers the text, pg reads it itself). */
+async function sessionPointArrays<Row>(
   db: Executor,
   sessionIds: readonly number[],
   columns: RawBuilder<unknown>,
   shownScan: boolean,
   ordered = true,
-): Promise<{ session_id: number; points: unknown }[]> {
+): Promise<{ sessionId: number; points: Row[] }[]> {
   const order = ordered ? sql`order by sc.sequence_order, sc.checkpoint_id` : sql``;
   const points =
     db.getExecutor().adapter instanceof PostgresAdapter
@@ -137,18 +137,7 @@ async function sessionPointRows(
   const from = shownScan
     ? db.selectFrom('session_checkpoints as sc').leftJoin('scans as x', 'x.id', 'sc.shown_scan_id').select(['sc.session_id', points.as('points')])
     : db.selectFrom('session_checkpoints as sc').select(['sc.session_id', points.as('points')]);
-  return from.where('sc.session_id', 'in', sessionIds).groupBy('sc.session_id').execute();
-}
-
-/** Each session's snapshot rows, parsed. */
-async function sessionPointArrays<Row>(
-  db: Executor,
-  sessionIds: readonly number[],
-  columns: RawBuilder<unknown>,
-  shownScan: boolean,
-  ordered = true,
-): Promise<{ sessionId: number; points: Row[] }[]> {
-  const rows = await sessionPointRows(db, sessionIds, columns, shownScan, ordered);
+  const rows = await from.where('sc.session_id', 'in', sessionIds).groupBy('sc.session_id').execute();
   return rows.map((r) => ({ sessionId: r.session_id, points: (typeof r.points === 'string' ? JSON.parse(r.points) : r.points) as Row[] }));
 }
 
@@ -172,29 +161,33 @@ export type CsvPointRow = [
   checkpointId: number,
 ];
 
-/** A session's checkpoints as read, parsed and put in order only when asked for. */
-export interface SessionPoints<Row> {
-  sessionId: number;
-  read(): Row[];
-}
-
 /**
  * The same checkpoints with only the columns of the report's CSV file, which the snapshot rows keep of their
- * shown scan, so a year's file reads no scan. Each session's array is parsed when it is read, so an export's
- * step holds the sessions' texts and only the session being written as objects (what a collection has to
- * keep stays small); it is put in order then: SQLite sorts an aggregate's rows in a sorter of their own per
- * session, which took a third of a year's read.
+ * shown scan, so a year's file reads no scan: one array per session that has checkpoints, in the report's
+ * order (newest first), each parsed and put in order as it is reached. On SQLite the rows come one at a time
+ * from the statement, so an export's step never holds its sessions' texts together: what a collection finds
+ * alive stays one session. Each array is put in order here: SQLite sorts an aggregate's rows in a sorter of
+ * their own per session, which took a third of a year's read.
  */
-export async function listSessionCsvPoints(db: Executor, sessionIds: readonly number[]): Promise<SessionPoints<CsvPointRow>[]> {
+export async function* listSessionCsvPoints(db: Executor, sessionIds: readonly number[]): AsyncGenerator<{ sessionId: number; points: CsvPointRow[] }> {
+  if (sessionIds.length === 0) return;
   const columns = sql`sc.name, sc.sequence_order, sc.shown_scan_at, sc.shown_scan_valid, sc.shown_scan_note, sc.shown_scan_photo, sc.checkpoint_id`;
-  const rows = await sessionPointRows(db, sessionIds, columns, false, false);
-  return rows.map(({ session_id, points }) => ({
-    sessionId: session_id,
-    read() {
-      const list = (typeof points === 'string' ? JSON.parse(points) : points) as CsvPointRow[];
-      return list.sort((a, b) => a[1] - b[1] || a[6] - b[6]);
-    },
-  }));
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  const points = pg ? sql<unknown>`json_agg(json_build_array(${columns}))` : sql<unknown>`json_group_array(json_array(${columns}))`;
+  const query = db
+    .selectFrom('session_checkpoints as sc')
+    .innerJoin('tour_sessions as s', 's.id', 'sc.session_id')
+    .select(['sc.session_id', points.as('points')])
+    .where('sc.session_id', 'in', sessionIds)
+    .groupBy(['sc.session_id', 's.started_at', 's.id'])
+    .orderBy('s.started_at', 'desc')
+    .orderBy('s.id', 'desc');
+  // pg's pool has no cursors: its rows come whole, already parsed.
+  const rows = pg ? await query.execute() : query.stream();
+  for await (const row of rows) {
+    const list = (typeof row.points === 'string' ? JSON.parse(row.points) : row.points) as CsvPointRow[];
+    yield { sessionId: row.session_id, points: list.sort((a, b) => a[1] - b[1] || a[6] - b[6]) };
+  }
 }
 
 /** The days the dashboard counts scans for. */
