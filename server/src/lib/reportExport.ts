@@ -15,8 +15,12 @@ import type { GapSetting, SessionFilter } from './sessionReports.js';
 
 export const EXPORT_BUSY = 'Başka bir rapor dışa aktarımınız sürüyor. Bitmesini bekleyip tekrar deneyin.';
 
-/** Sessions read per step of an export, written before the next step is read (smaller steps leave less garbage between collections). */
-export const EXPORT_PAGE_SIZE = 100;
+/**
+ * Sessions read per step of an export, written before the next step is read. A step keeps only its session
+ * rows alive (the checkpoints come one session at a time), so a larger step costs no memory and halves the
+ * statements a step runs.
+ */
+export const EXPORT_PAGE_SIZE = 200;
 
 // A lease is renewed while its export streams; one not renewed for a minute is taken to be dead.
 const LEASE_RENEW_MS = 15_000;
