@@ -103,20 +103,34 @@ function twoDigits(text: string, at: number): number {
   return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
 }
 
-/** "yyyy-MM-dd HH:mm:ss" (or with a T) shown as "dd.MM.yyyy HH:mm"; null for any other text of that length. */
-function fullTimeText(text: string): string | null {
-  const sep = text.charCodeAt(10);
-  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || (sep !== 32 && sep !== 84) || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
+// The hour of the last time shown, "yyyy-MM-dd HH" (or with a T), and its "dd.MM.yyyy HH" (null when it is no
+// such hour): a session's times fall in one or two hours, so each hour's text is checked and written once.
+// (It starts as a text no time starts with, which no hour would show.)
+let lastHour = '\uffff';
+let lastShownHour: string | null = null;
+
+function shownHour(text: string): string | null {
+  if (text.startsWith(lastHour)) return lastShownHour;
   const century = twoDigits(text, 0);
   const yy = twoDigits(text, 2);
   const month = twoDigits(text, 5);
   const day = twoDigits(text, 8);
   const hour = twoDigits(text, 11);
+  const valid = century >= 0 && yy >= 0 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(century * 100 + yy, month) && hour >= 0 && hour <= 23;
+  lastHour = text.slice(0, 13);
+  lastShownHour = valid ? `${text.slice(8, 10)}.${text.slice(5, 7)}.${text.slice(0, 4)} ${text.slice(11, 13)}` : null;
+  return lastShownHour;
+}
+
+/** "yyyy-MM-dd HH:mm:ss" (or with a T) shown as "dd.MM.yyyy HH:mm"; null for any other text of that length. */
+function fullTimeText(text: string): string | null {
+  const sep = text.charCodeAt(10);
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || (sep !== 32 && sep !== 84) || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
   const minute = twoDigits(text, 14);
   const second = twoDigits(text, 17);
-  if (century < 0 || yy < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(century * 100 + yy, month)) return null;
-  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
-  return `${text.slice(8, 10)}.${text.slice(5, 7)}.${text.slice(0, 4)} ${text.slice(11, 16)}`;
+  if (minute < 0 || minute > 59 || second < 0 || second > 59) return null;
+  const hour = shownHour(text);
+  return hour === null ? null : `${hour}:${text.slice(14, 16)}`;
 }
 
 /** "sep=;" and the 15-column header, each with its LF. */
@@ -128,13 +142,19 @@ export function reportCsvHead(): string {
 // mapped and joined per row costs more than the text it makes.
 const QUOTED_PLACEHOLDER = csvField(CSV_PLACEHOLDER);
 
-function checkpointColumns(checkpoint: CsvCheckpoint): string {
+/**
+ * How a reader's time texts are shown in the file: the panel's are the server's "yyyy-MM-dd HH:mm:ss" texts,
+ * shown by csvDisplayTime; a reader with other texts gives the function that shows them the same way.
+ */
+export type CsvTimeShower = (value: string | null | undefined) => string;
+
+function checkpointColumns(checkpoint: CsvCheckpoint, showTime: CsvTimeShower): string {
   const scanned = checkpoint.is_scanned;
   const photo = checkpoint.photo_url ?? null;
   return (
     `"${checkpoint.sequence_order}";${csvField(typedText(checkpoint.name))};` +
     (scanned ? '"Tarandı";' : '"Kaçırıldı";') +
-    `${csvField(csvDisplayTime(checkpoint.scanned_at))};` +
+    `${csvField(showTime(checkpoint.scanned_at))};` +
     (scanned ? (checkpoint.is_valid_location ? '"Geçerli";' : '"Geçersiz";') : `${QUOTED_PLACEHOLDER};`) +
     `${checkpoint.note === null ? QUOTED_PLACEHOLDER : csvField(typedText(checkpoint.note))};` +
     (photo === null ? QUOTED_PLACEHOLDER : csvField(photo))
@@ -144,13 +164,13 @@ function checkpointColumns(checkpoint: CsvCheckpoint): string {
 const NO_CHECKPOINTS = Array<string>(7).fill(csvField(CSV_PLACEHOLDER)).join(';');
 
 /** A session's lines: one per checkpoint, or one with "-" in columns 6 to 12 when it has none; LF after each. */
-export function reportCsvSessionLines(session: CsvSession): string {
+export function reportCsvSessionLines(session: CsvSession, showTime: CsvTimeShower = csvDisplayTime): string {
   // The session's own columns are the same on each of its lines: quoted once.
   const head = [
     typedText(session.tour_name),
     typedText(session.patrol_name),
-    csvDisplayTime(session.started_at),
-    session.completed_at === null ? CSV_PLACEHOLDER : csvDisplayTime(session.completed_at),
+    showTime(session.started_at),
+    session.completed_at === null ? CSV_PLACEHOLDER : showTime(session.completed_at),
     session.status,
   ]
     .map(csvField)
@@ -161,7 +181,7 @@ export function reportCsvSessionLines(session: CsvSession): string {
   // Joined, the text is made flat at once; added up piece by piece it is a tree of pieces that has to be
   // flattened again before it can be encoded, which cost as much as making it.
   const lines: string[] = [];
-  for (const checkpoint of session.checkpoints) lines.push(`${head};${checkpointColumns(checkpoint)};${totals}\n`);
+  for (const checkpoint of session.checkpoints) lines.push(`${head};${checkpointColumns(checkpoint, showTime)};${totals}\n`);
   return lines.join('');
 }
 

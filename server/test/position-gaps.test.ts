@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { positionGaps } from '../src/lib/positionGaps.js';
+import * as locations from '../src/repositories/locations.js';
 import { runWeeklyReportsOnce } from '../src/jobs/weeklyReport.js';
 import { buildWeeklyReportMail } from '../src/mail/weeklyReport.js';
 import { configureSmtp, createFirm, createGuard, loginAdmin, loginGuard, loginManager, seedCheckpoint, seedTour, setClockTo, startMailCatcher, startTestServer } from './harness.js';
@@ -43,6 +44,35 @@ describe('gaps in the reports', () => {
 
   const at = (minutes: number) => setClockTo(t, new Date(start.getTime() + minutes * MIN));
   const report = () => guard.post('update_patrol_location', { latitude: 41.01, longitude: 28.97 });
+
+  it('reads each position inside any of the ranges once, guard by guard in time order', async () => {
+    // Two guards of their own; positions every 5 minutes from 09:00 to 10:00.
+    const [a, b] = [910_001, 910_002];
+    const time = (minute: number) => new Date(Date.UTC(2031, 0, 1, 9, minute)).toISOString();
+    for (const patrolId of [a, b]) {
+      for (let minute = 0; minute <= 60; minute += 5) {
+        await locations.appendHistory(t.db, { patrol_id: patrolId, tenant_id: firm.tenantId, latitude: 41, longitude: 29, accuracy: 5, updated_at: time(minute) });
+      }
+    }
+    const ranges = [
+      { patrolId: b, from: time(40), to: time(50) },
+      // Overlapping, touching at 20, and one inside another: each position still once.
+      { patrolId: a, from: time(10), to: time(20) },
+      { patrolId: a, from: time(15), to: time(30) },
+      { patrolId: a, from: time(30), to: time(35) },
+      { patrolId: a, from: time(16), to: time(18) },
+      // Empty: its end before its start.
+      { patrolId: b, from: time(10), to: time(5) },
+      { patrolId: a, from: time(55), to: time(55) },
+    ];
+    const rows = await locations.listReportTimes(t.db, ranges);
+    const expected = [
+      ...[10, 15, 20, 25, 30, 35, 55].map((m) => ({ patrol_id: a, recorded_at: time(m) })),
+      ...[40, 45, 50].map((m) => ({ patrol_id: b, recorded_at: time(m) })),
+    ];
+    expect(rows.map((r) => ({ patrol_id: Number(r.patrol_id), recorded_at: r.recorded_at }))).toEqual(expected);
+    expect(await locations.listReportTimes(t.db, [])).toEqual([]);
+  });
 
   it('counts the silent stretches of a session, running and completed, in get_reports and the CSV', async () => {
     const started = await guard.post('start_tour_session', { tour_id: tour, patrol_id: guard.user!.id });

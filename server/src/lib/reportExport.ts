@@ -3,19 +3,24 @@ import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { reportCsvHead, reportCsvSessionLines } from '../../../common/reportCsv.js';
-import { encodeWindows1254Into, windows1254ByteOf } from '../../../common/windows1254.js';
+import { encodeWindows1254Into } from '../../../common/windows1254.js';
+import type { Latin1Writer } from '../../../common/windows1254.js';
 import { openSqlite } from '../db/connection.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import type { Executor } from '../db/executor.js';
 import * as reportExports from '../repositories/reportExports.js';
 import { tooManyRequests } from './errors.js';
-import { loadCsvSessions, sessionSteps } from './sessionReports.js';
+import { csvStoredTimeShower, loadCsvSessions, sessionSteps } from './sessionReports.js';
 import type { GapSetting, SessionFilter } from './sessionReports.js';
 
 export const EXPORT_BUSY = 'Başka bir rapor dışa aktarımınız sürüyor. Bitmesini bekleyip tekrar deneyin.';
 
-/** Sessions read per step of an export, written before the next step is read (smaller steps leave less garbage between collections). */
-export const EXPORT_PAGE_SIZE = 100;
+/**
+ * Sessions read per step of an export, written before the next step is read. A step keeps only its session
+ * rows alive (the checkpoints come one session at a time), so a larger step costs no memory and halves the
+ * statements a step runs.
+ */
+export const EXPORT_PAGE_SIZE = 200;
 
 // A lease is renewed while its export streams; one not renewed for a minute is taken to be dead.
 const LEASE_RENEW_MS = 15_000;
@@ -62,34 +67,48 @@ export function exportBody(chunks: AsyncIterable<Buffer>, lease: ExportLease, lo
   return body;
 }
 
-// The Turkish letters outside Latin-1, each with its byte; any other unit that is not its own byte (a C1
-// control, anything else above 0xFF, a surrogate) is rare enough for the shared encoder.
-const TURKISH_LETTERS = [...'ĞğİıŞş'].map((letter) => [letter, windows1254ByteOf(letter.charCodeAt(0))] as const);
-const OTHER_THAN_OWN_BYTE_OR_TURKISH = /[\u0080-\u009f\u0100-\u011d\u0120-\u012f\u0132-\u015d\u0160-\uffff]/;
-
-/**
- * A text in code page 1254, the bytes encodeWindows1254 makes, written into `target` at `offset` (room for
- * text.length bytes); answers the offset after them. When every unit is its own byte or a Turkish letter, each
- * unit is one byte: the text is written as Latin-1 in one native step and the letters (one on nearly every
- * line, "Tarandı") are set again where a native search finds them; any other text goes the shared encoder's way.
- */
-function encode1254Into(text: string, target: Buffer, offset: number): number {
-  if (OTHER_THAN_OWN_BYTE_OR_TURKISH.test(text)) return encodeWindows1254Into(text, target, offset);
-  target.write(text, offset, 'latin1');
-  for (const [letter, byte] of TURKISH_LETTERS) {
-    for (let at = text.indexOf(letter); at !== -1; at = text.indexOf(letter, at + 1)) target[offset + at] = byte;
-  }
-  return offset + text.length;
-}
+// Node writes a text's units as single bytes natively, far faster than a loop over them.
+const writeLatin1: Latin1Writer = (text, target, offset) => {
+  (target as Buffer).write(text, offset, 'latin1');
+};
 
 /** Texts in code page 1254, one after another in one buffer. */
 export function encodeChunk(...texts: string[]): Buffer {
-  let size = 0;
-  for (const text of texts) size += text.length;
-  const chunk = Buffer.allocUnsafe(size);
-  let at = 0;
-  for (const text of texts) at = encode1254Into(text, chunk, at);
-  return at === size ? chunk : chunk.subarray(0, at);
+  const chunk = new ChunkWriter(0);
+  for (const text of texts) chunk.write(text);
+  return chunk.take();
+}
+
+/**
+ * A chunk of the file written text by text in code page 1254, each text encoded as it comes, so none of them
+ * lives past its own encoding. Its buffer starts at the size it expects and doubles when a text needs more.
+ */
+class ChunkWriter {
+  private buffer: Buffer;
+  private at = 0;
+
+  constructor(expectedBytes: number) {
+    this.buffer = Buffer.allocUnsafe(expectedBytes);
+  }
+
+  write(text: string): void {
+    // At most one byte per UTF-16 unit.
+    if (this.at + text.length > this.buffer.length) {
+      const larger = Buffer.allocUnsafe(Math.max(2 * this.buffer.length, this.at + text.length));
+      this.buffer.copy(larger, 0, 0, this.at);
+      this.buffer = larger;
+    }
+    this.at = encodeWindows1254Into(text, this.buffer, this.at, writeLatin1);
+  }
+
+  /** The bytes written. */
+  take(): Buffer {
+    return this.at === this.buffer.length ? this.buffer : this.buffer.subarray(0, this.at);
+  }
+
+  get size(): number {
+    return this.at;
+  }
 }
 
 /** The page cache of an export's own SQLite connection: its B-tree's upper pages; every leaf is read once. */
@@ -121,10 +140,15 @@ export async function* reportCsvChunks(
 ): AsyncGenerator<Buffer> {
   yield encodeChunk(reportCsvHead());
   const reader = exportReader(database);
+  const showTime = csvStoredTimeShower(timezone);
+  // Each step's buffer is sized by the one before, so it seldom grows.
+  let expectedBytes = 64 * 1024;
   try {
     for await (const step of sessionSteps(reader.db, filter, EXPORT_PAGE_SIZE)) {
-      const sessions = await loadCsvSessions(reader.db, step, timezone, signPhoto, gaps);
-      yield encodeChunk(...sessions.map(reportCsvSessionLines));
+      const chunk = new ChunkWriter(expectedBytes);
+      for await (const session of loadCsvSessions(reader.db, step, signPhoto, gaps)) chunk.write(reportCsvSessionLines(session, showTime));
+      expectedBytes = Math.ceil(chunk.size * 1.25);
+      yield chunk.take();
     }
   } finally {
     await reader.close();

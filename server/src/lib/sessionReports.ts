@@ -1,8 +1,9 @@
-import type { CsvCheckpoint, CsvSession } from '../../../common/reportCsv.js';
+import { csvDisplayTime } from '../../../common/reportCsv.js';
+import type { CsvCheckpoint, CsvSession, CsvTimeShower } from '../../../common/reportCsv.js';
 import type { Executor } from '../db/executor.js';
 import * as locations from '../repositories/locations.js';
 import * as reports from '../repositories/reports.js';
-import type { ReportPointRow, SessionFilter, SessionKey } from '../repositories/reports.js';
+import type { CsvPointRow, ReportPointRow, SessionFilter, SessionKey } from '../repositories/reports.js';
 import type { PhotoSigner } from './photoLinks.js';
 import { positionGaps } from './positionGaps.js';
 import type { PositionGaps } from './positionGaps.js';
@@ -39,6 +40,72 @@ export interface SessionReport {
   total_points: number;
   scanned_points: number;
   position_gaps: PositionGaps;
+}
+
+// A stored time as toClientTime reads it on its fast path (Date.toISOString's form).
+const STORED_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d{1,3})?Z$/;
+
+/**
+ * The local "yyyy-MM-dd HH" of a stored UTC hour ("2026-03-01T08"), for a zone whose offset through that whole
+ * hour is whole hours: then a time in the hour reads as that text with the time's own minutes and seconds. Null
+ * for an hour whose local text does not run from :00:00 to :59:59 (an offset of part of an hour, a change of
+ * offset inside it), whose times go to toClientTime one by one.
+ */
+function localHourOf(prefix: string, timezone: string): string | null {
+  const first = toClientTime(`${prefix}:00:00.000Z`, timezone);
+  const last = toClientTime(`${prefix}:59:59.999Z`, timezone);
+  return first !== null && first.slice(13) === ':00:00' && last === `${first.slice(0, 13)}:59:59` ? first.slice(0, 13) : null;
+}
+
+/**
+ * toClientTime for the many stored times of a report, which fall in few hours: each hour's local text is worked
+ * out once. A session's times mostly fall in the hour of the one before, which is compared before the map is asked.
+ */
+export function clientTimeReader(timezone: string): (stored: string | null) => string | null {
+  const hours = new Map<string, string | null>();
+  let lastPrefix = 'none';
+  let lastHour: string | null = null;
+  return (stored) => {
+    if (stored === null || !STORED_TIME.test(stored)) return toClientTime(stored, timezone);
+    if (!stored.startsWith(lastPrefix)) {
+      lastPrefix = stored.slice(0, 13);
+      let hour = hours.get(lastPrefix);
+      if (hour === undefined) hours.set(lastPrefix, (hour = localHourOf(lastPrefix, timezone)));
+      lastHour = hour;
+    }
+    return lastHour === null ? toClientTime(stored, timezone) : lastHour + stored.slice(13, 19);
+  };
+}
+
+// The minutes and seconds of a stored time are digits (STORED_TIME); a time shows them only when they are in range.
+const inMinuteRange = (text: string, at: number) => text.charCodeAt(at) <= 53; // "0" to "5"
+
+/**
+ * A stored time as the report's CSV shows it, csvDisplayTime(toClientTime(stored)), without the server's text
+ * in between: each hour's "dd.MM.yyyy HH" is made once by those two, and a time in it adds its own minutes.
+ */
+export function csvStoredTimeShower(timezone: string): CsvTimeShower {
+  const clientTime = clientTimeReader(timezone);
+  const shownHours = new Map<string, string | null>();
+  let lastPrefix = 'none';
+  let lastShown: string | null = null;
+  return (stored) => {
+    if (stored === null || stored === undefined || !STORED_TIME.test(stored) || !inMinuteRange(stored, 14) || !inMinuteRange(stored, 17)) {
+      return csvDisplayTime(clientTime(stored ?? null));
+    }
+    if (!stored.startsWith(lastPrefix)) {
+      lastPrefix = stored.slice(0, 13);
+      let shown = shownHours.get(lastPrefix);
+      if (shown === undefined) {
+        const hour = localHourOf(lastPrefix, timezone);
+        const first = hour === null ? null : csvDisplayTime(`${hour}:00:00`);
+        shown = first !== null && first.length === 16 && first.endsWith(':00') ? first.slice(0, 13) : null;
+        shownHours.set(lastPrefix, shown);
+      }
+      lastShown = shown;
+    }
+    return lastShown === null ? csvDisplayTime(clientTime(stored)) : `${lastShown}:${stored.slice(14, 16)}`;
+  };
 }
 
 /** What the gaps are measured with: the end of a running session, and the shortest stretch that counts. */
@@ -110,54 +177,55 @@ export async function* sessionSteps(db: Executor, filter: SessionFilter, size: n
 
 /**
  * These sessions as the report's CSV reads them: the values the report shows (see withCheckpoints), read with
- * only the file's columns, so a year of rows is made without the report's own objects in between.
+ * only the file's columns, so a year of rows is made without the report's own objects in between. Their times
+ * stay the stored UTC texts, for csvStoredTimeShower to show. Each session is made as its checkpoints arrive
+ * and is gone once it is written, so a step holds one session's objects at a time. In the sessions' order.
  */
-export async function loadCsvSessions(
+export async function* loadCsvSessions(
   db: Executor,
   sessions: SessionRow[],
-  timezone: string,
   signPhoto: PhotoSigner,
   gaps: GapSetting = { now: new Date(), gapMinutes: DEFAULT_GAP_MINUTES },
-): Promise<CsvSession[]> {
-  if (sessions.length === 0) return [];
+): AsyncGenerator<CsvSession> {
+  if (sessions.length === 0) return;
   const gapsOf = await sessionGaps(db, sessions, gaps);
-  const points = new Map<number, CsvCheckpoint[]>();
-  for (const part of chunks(sessions.map((s) => s.id))) {
-    for (const { sessionId, points: rows } of await reports.listSessionCsvPoints(db, part)) {
-      points.set(
-        sessionId,
-        rows.map(([name, sequenceOrder, scannedAt, isValidLocation, note, photoFile]) => {
-          const scanned = scannedAt !== null;
-          return {
-            sequence_order: sequenceOrder,
-            name,
-            is_scanned: scanned,
-            scanned_at: scanned ? toClientTime(scannedAt, timezone) : null,
-            // Read as the panel reads the report: a missing flag is "at the spot"; it is shown only for a scanned checkpoint.
-            is_valid_location: !scanned || isValidLocation === 1,
-            note: scanned ? note : null,
-            photo_url: scanned ? photoUrl(photoFile, signPhoto) : null,
-          };
-        }),
-      );
-    }
-  }
-  return sessions.map((s) => {
-    const checkpoints = points.get(s.id) ?? [];
+  let next = 0;
+  const made = (s: SessionRow, rows: readonly CsvPointRow[]): CsvSession => {
+    const checkpoints: CsvCheckpoint[] = rows.map(([name, sequenceOrder, scannedAt, isValidLocation, note, photoFile]) => {
+      const scanned = scannedAt !== null;
+      return {
+        sequence_order: sequenceOrder,
+        name,
+        is_scanned: scanned,
+        scanned_at: scanned ? scannedAt : null,
+        // Read as the panel reads the report: a missing flag is "at the spot"; it is shown only for a scanned checkpoint.
+        is_valid_location: !scanned || isValidLocation === 1,
+        note: scanned ? note : null,
+        photo_url: scanned ? photoUrl(photoFile, signPhoto) : null,
+      };
+    });
     let scannedPoints = 0;
     for (const c of checkpoints) if (c.is_scanned) scannedPoints += 1;
     return {
       tour_name: s.tour_name,
       patrol_name: s.patrol_name,
-      started_at: toClientTime(s.started_at, timezone) ?? '',
-      completed_at: toClientTime(s.completed_at, timezone),
+      started_at: s.started_at,
+      completed_at: s.completed_at,
       status: s.status,
       scanned_points: scannedPoints,
       total_points: checkpoints.length,
       checkpoints,
       position_gaps: gapsOf.get(s.id) ?? { count: 0, total_minutes: 0 },
     };
-  });
+  };
+  // The arrays come in the sessions' order; a session without checkpoints has none and is made bare.
+  for (const part of chunks(sessions)) {
+    for await (const { sessionId, points } of reports.listSessionCsvPoints(db, part.map((s) => s.id))) {
+      while (next < sessions.length && sessions[next]!.id !== sessionId) yield made(sessions[next++]!, []);
+      if (next < sessions.length) yield made(sessions[next++]!, points);
+    }
+  }
+  while (next < sessions.length) yield made(sessions[next++]!, []);
 }
 
 /** These sessions as the report shows them, each with its checkpoints. */
@@ -182,6 +250,7 @@ async function withCheckpoints(
 ): Promise<SessionReport[]> {
   if (sessions.length === 0) return [];
   const gapsOf = await sessionGaps(db, sessions, gaps);
+  const clientTime = clientTimeReader(timezone);
 
   const points = new Map<number, ReportPointRow[]>();
   for (const part of chunks(sessions.map((s) => s.id))) {
@@ -198,7 +267,7 @@ async function withCheckpoints(
         sequence_order: sequenceOrder,
         is_scanned: scanned ? 1 : 0,
         scan_count: scanned ? scanCount : 0,
-        scanned_at: scanned ? toClientTime(scannedAt, timezone) : null,
+        scanned_at: scanned ? clientTime(scannedAt) : null,
         is_valid_location: scanned ? (isValidLocation === 1 ? 1 : 0) : null,
         distance_m: scanned ? distanceM : null,
         note: scanned ? note : null,
@@ -212,8 +281,8 @@ async function withCheckpoints(
       tour_name: s.tour_name,
       patrol_id: s.patrol_id,
       patrol_name: s.patrol_name,
-      started_at: toClientTime(s.started_at, timezone) ?? '',
-      completed_at: toClientTime(s.completed_at, timezone),
+      started_at: clientTime(s.started_at) ?? '',
+      completed_at: clientTime(s.completed_at),
       status: s.status,
       compliance,
       total_points: compliance.length,

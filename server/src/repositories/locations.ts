@@ -1,3 +1,5 @@
+import { PostgresAdapter, sql } from 'kysely';
+import type { Compilable } from 'kysely';
 import type { Executor } from '../db/executor.js';
 import { preparedQuery } from '../db/preparedQuery.js';
 import { live } from './softDelete.js';
@@ -40,16 +42,43 @@ export async function appendHistory(db: Executor, values: Record<LocationColumn,
   await insertHistory.run(db, values);
 }
 
-/** The times of the positions each guard reported within each range (both ends included), in time order. */
+/**
+ * A guard's positions within any of these ranges: one statement whatever their number, the ranges handed over
+ * as one JSON text, each read as one range of the (patrol_id, recorded_at) index. Its text never changes, so
+ * it is compiled and planned once; a text with a term per range would be planned anew for every page.
+ */
+type ReportTimeRow = { patrol_id: number; recorded_at: string };
+
+const reportTimesQuery = preparedQuery((db, slot: (name: 'ranges') => never): Compilable<ReportTimeRow> => {
+  const statement = db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<ReportTimeRow>`select h.patrol_id, h.recorded_at
+        from json_to_recordset(${slot('ranges')}::json) as r (p integer, f text, t text)
+        join patrol_location_history h on h.patrol_id = r.p and h.recorded_at >= r.f and h.recorded_at <= r.t
+        order by h.patrol_id, h.recorded_at`
+    : // CROSS JOIN keeps the ranges outside, so each one is a search of the index.
+      sql<ReportTimeRow>`select h.patrol_id, h.recorded_at
+        from json_each(${slot('ranges')}) as r cross join patrol_location_history h
+        where h.patrol_id = r.value ->> '$.p' and h.recorded_at >= r.value ->> '$.f' and h.recorded_at <= r.value ->> '$.t'
+        order by h.patrol_id, h.recorded_at`;
+  return { compile: () => statement.compile(db) };
+});
+
+/** The times of the positions each guard reported within each range (both ends included), in time order, each once. */
 export async function listReportTimes(db: Executor, ranges: readonly { patrolId: number; from: string; to: string }[]) {
   if (ranges.length === 0) return [];
-  return db
-    .selectFrom('patrol_location_history')
-    .select(['patrol_id', 'recorded_at'])
-    .where((eb) => eb.or(ranges.map((r) => eb.and([eb('patrol_id', '=', r.patrolId), eb('recorded_at', '>=', r.from), eb('recorded_at', '<=', r.to)]))))
-    .orderBy('patrol_id')
-    .orderBy('recorded_at')
-    .execute();
+  // A guard's overlapping ranges are read as one, so a position inside two of them comes back once.
+  const sorted = [...ranges].sort((a, b) => a.patrolId - b.patrolId || (a.from < b.from ? -1 : a.from > b.from ? 1 : 0));
+  const merged: { p: number; f: string; t: string }[] = [];
+  for (const r of sorted) {
+    const last = merged.at(-1);
+    if (last && last.p === r.patrolId && r.from <= last.t) {
+      if (r.to > last.t) last.t = r.to;
+    } else if (r.from <= r.to) {
+      merged.push({ p: r.patrolId, f: r.from, t: r.to });
+    }
+  }
+  if (merged.length === 0) return [];
+  return reportTimesQuery.rows(db, { ranges: JSON.stringify(merged) });
 }
 
 // Every open live map asks every 15 seconds for all of its firm's guards; read from an index that holds them.

@@ -120,7 +120,7 @@ export type ReportPointRow = [
   isValidLocation: number | null, distanceM: number | null, note: string | null, photoFile: string | null, tagCounter: number | null,
 ];
 
-/** Each session's snapshot rows in their order as one JSON array (SQLite answers the text, pg reads it itself). */
+/** Each session's snapshot rows as one JSON array (SQLite answers the text, pg reads it itself). */
 async function sessionPointArrays<Row>(
   db: Executor,
   sessionIds: readonly number[],
@@ -147,9 +147,12 @@ async function sessionPointArrays<Row>(
  * one JSON array. Handing thousands of values over one by one costs several times more than the database takes
  * to read them.
  */
-export function listSessionPoints(db: Executor, sessionIds: readonly number[]) {
+export async function listSessionPoints(db: Executor, sessionIds: readonly number[]) {
   const columns = sql`sc.checkpoint_id, sc.name, sc.sequence_order, sc.scan_count, x.scanned_at, x.is_valid_location, x.distance_m, x.note, x.photo_file, x.tag_counter`;
-  return sessionPointArrays<ReportPointRow>(db, sessionIds, columns, true);
+  // Put in order here, as the CSV's arrays are: SQLite's sort per session was a fifth of a page's read.
+  const sessions = await sessionPointArrays<ReportPointRow>(db, sessionIds, columns, true, false);
+  for (const { points } of sessions) points.sort((a, b) => a[2] - b[2] || a[0] - b[0]);
+  return sessions;
 }
 
 /** A checkpoint as the report's CSV reads it: name, order, and the shown scan's time, flag, note and photo. */
@@ -160,14 +163,31 @@ export type CsvPointRow = [
 
 /**
  * The same checkpoints with only the columns of the report's CSV file, which the snapshot rows keep of their
- * shown scan, so a year's file reads no scan. Each session's array is put in order here: SQLite sorts an
- * aggregate's rows in a sorter of their own per session, which took a third of a year's read.
+ * shown scan, so a year's file reads no scan: one array per session that has checkpoints, in the report's
+ * order (newest first), each parsed and put in order as it is reached. On SQLite the rows come one at a time
+ * from the statement, so an export's step never holds its sessions' texts together: what a collection finds
+ * alive stays one session. Each array is put in order here: SQLite sorts an aggregate's rows in a sorter of
+ * their own per session, which took a third of a year's read.
  */
-export async function listSessionCsvPoints(db: Executor, sessionIds: readonly number[]) {
+export async function* listSessionCsvPoints(db: Executor, sessionIds: readonly number[]): AsyncGenerator<{ sessionId: number; points: CsvPointRow[] }> {
+  if (sessionIds.length === 0) return;
   const columns = sql`sc.name, sc.sequence_order, sc.shown_scan_at, sc.shown_scan_valid, sc.shown_scan_note, sc.shown_scan_photo, sc.checkpoint_id`;
-  const sessions = await sessionPointArrays<CsvPointRow>(db, sessionIds, columns, false, false);
-  for (const { points } of sessions) points.sort((a, b) => a[1] - b[1] || a[6] - b[6]);
-  return sessions;
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  const points = pg ? sql<unknown>`json_agg(json_build_array(${columns}))` : sql<unknown>`json_group_array(json_array(${columns}))`;
+  const query = db
+    .selectFrom('session_checkpoints as sc')
+    .innerJoin('tour_sessions as s', 's.id', 'sc.session_id')
+    .select(['sc.session_id', points.as('points')])
+    .where('sc.session_id', 'in', sessionIds)
+    .groupBy(['sc.session_id', 's.started_at', 's.id'])
+    .orderBy('s.started_at', 'desc')
+    .orderBy('s.id', 'desc');
+  // pg's pool has no cursors: its rows come whole, already parsed.
+  const rows = pg ? await query.execute() : query.stream();
+  for await (const row of rows) {
+    const list = (typeof row.points === 'string' ? JSON.parse(row.points) : row.points) as CsvPointRow[];
+    yield { sessionId: row.session_id, points: list.sort((a, b) => a[1] - b[1] || a[6] - b[6]) };
+  }
 }
 
 /** The days the dashboard counts scans for. */
