@@ -1,0 +1,94 @@
+import type { PreferencesStore } from '../device/preferences';
+import type { SessionUser } from '../records/sessionUser';
+
+/**
+ * The guard's face without a session as this phone last drew it from the server's answers, with the rules
+ * it is drawn by. The page (public/first-paint.js) shows it at the next opening of the same login, before
+ * any script of the app has run, until the screen has drawn its face from fresh answers.
+ */
+export const KEPT_FACE_KEY = 'patrol_kept_face';
+
+export interface KeptFace {
+  /** Whose it is: see `keptFaceOwner`. */
+  readonly owner: string;
+  readonly html: string;
+  readonly css: string;
+}
+
+/** FNV-1a over the text's UTF-16 units: tells logins apart without keeping a second copy of the token. */
+function fingerprint(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, '0');
+}
+
+/**
+ * The user, the firm and the login's token: another guard, another firm, or the same guard after a logout
+ * and a new login never match. first-paint.js builds the same text from the stored session.
+ */
+export function keptFaceOwner(user: Pick<SessionUser, 'id' | 'tenant_id'>, token: string): string {
+  return `${user.id}:${user.tenant_id ?? ''}:${fingerprint(token)}`;
+}
+
+/** Attributes that would let a label, a name or autofill reach the static copy instead of the live screen. */
+const LINKING_ATTRIBUTES = /\s(?:id|for|name|autocomplete|aria-label|aria-labelledby|aria-describedby|aria-controls)="[^"]*"/g;
+
+const CLASS_NAME = /\bcss-[\w-]+/g;
+
+/** A rule of the toolkit's style sheets, as much of it as the choice below reads. */
+export interface RuleText {
+  readonly cssText: string;
+  /** Keyframes are named in the rules that use them, not by a class. */
+  readonly keyframes: boolean;
+}
+
+/** The rules among `rules` that style an element of `html` (by the toolkit's class names), and every keyframes rule. */
+export function rulesOf(html: string, rules: Iterable<RuleText>): string {
+  const used = new Set(html.match(CLASS_NAME) ?? []);
+  const kept: string[] = [];
+  for (const rule of rules) {
+    if (rule.keyframes || (rule.cssText.match(CLASS_NAME) ?? []).some((name) => used.has(name))) kept.push(rule.cssText);
+  }
+  return kept.join('');
+}
+
+/** The rules the toolkit inserted for the app's elements (the page-wide baseline is in index.html already). */
+function* toolkitRules(document: Document): Generator<RuleText> {
+  for (const sheet of Array.from(document.styleSheets)) {
+    const owner = sheet.ownerNode;
+    const key = owner instanceof Element ? (owner.getAttribute('data-emotion') ?? '') : '';
+    if (key.split(' ')[0] !== 'css') continue;
+    for (const rule of Array.from(sheet.cssRules)) {
+      yield { cssText: rule.cssText, keyframes: rule instanceof CSSKeyframesRule };
+    }
+  }
+}
+
+/** The face as drawn in `element`, inert text and its rules. */
+export function drawnFace(element: HTMLElement, owner: string): KeptFace {
+  const html = element.outerHTML.replace(LINKING_ATTRIBUTES, '');
+  return { owner, html, css: rulesOf(html, toolkitRules(element.ownerDocument)) };
+}
+
+/** Writes the face unless it is the one written last (the idle face is drawn again on every reload). */
+export class KeptFaceWriter {
+  private last: string | null = null;
+
+  constructor(private readonly preferences: PreferencesStore) {}
+
+  async keep(face: KeptFace): Promise<void> {
+    const text = JSON.stringify(face);
+    if (text === this.last) return;
+    this.last = text;
+    await this.preferences.setString(KEPT_FACE_KEY, text);
+  }
+
+  /** A running session, a logout: the next opening must not show the face without a session. */
+  async drop(): Promise<void> {
+    this.last = null;
+    await this.preferences.remove(KEPT_FACE_KEY);
+  }
+}
