@@ -157,9 +157,10 @@ test('the kept face shows only for the login that kept it, and never while a ses
     );
     await page.reload();
     await page.locator('#first-paint').waitFor({ state: 'attached' });
-    shown[name] = await page.locator('#first-paint-kept').isVisible();
+    shown[name] = (await page.locator('#first-paint-kept').count()) > 0;
     // Whatever is not the kept face is the session check, as for any stored session.
-    if (!shown[name]) expect(await page.locator('#first-paint .first-paint-session').isVisible()).toBe(true);
+    if (shown[name]) await expect.poll(() => page.locator('#first-paint-kept').isVisible()).toBe(true);
+    else expect(await page.locator('#first-paint .first-paint-session').isVisible()).toBe(true);
   }
   expect(shown).toEqual({
     'as kept': true,

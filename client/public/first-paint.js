@@ -44,17 +44,32 @@
     }
   };
 
+  var root = document.documentElement;
+  root.setAttribute('data-first-paint', token || native ? 'session' : 'login');
   var face = keptFace();
-  if (face) {
-    var host = document.createElement('div');
-    host.id = 'first-paint-kept';
-    host.setAttribute('inert', '');
-    host.setAttribute('aria-hidden', 'true');
-    var rules = document.createElement('style');
-    rules.textContent = face.css;
-    host.appendChild(rules);
-    host.insertAdjacentHTML('beforeend', face.html);
-    document.body.appendChild(host);
-  }
-  document.documentElement.setAttribute('data-first-paint', face ? 'kept' : token || native ? 'session' : 'login');
+  if (!face) return;
+  var host = document.createElement('div');
+  host.id = 'first-paint-kept';
+  host.setAttribute('inert', '');
+  host.setAttribute('aria-hidden', 'true');
+  // Laid out but not drawn until its fonts are in (the session check shows meanwhile): drawn in a fallback
+  // font it would jump when they arrive, and the screen's own face would not match it.
+  host.style.visibility = 'hidden';
+  var rules = document.createElement('style');
+  rules.textContent = face.css;
+  host.appendChild(rules);
+  host.insertAdjacentHTML('beforeend', face.html);
+  document.body.appendChild(host);
+  var shown = false;
+  var show = function () {
+    if (shown) return;
+    shown = true;
+    host.style.visibility = '';
+    root.setAttribute('data-first-paint', 'kept');
+  };
+  // Laying it out now asks for the fonts its text needs; fonts.ready settles once they are loaded.
+  void host.offsetWidth;
+  if (document.fonts && document.fonts.ready) document.fonts.ready.then(show, show);
+  else show();
+  setTimeout(show, 1000);
 })();

@@ -67,28 +67,47 @@ function* toolkitRules(document: Document): Generator<RuleText> {
   }
 }
 
-/** The face as drawn in `element`, inert text and its rules. */
-export function drawnFace(element: HTMLElement, owner: string): KeptFace {
-  const html = element.outerHTML.replace(LINKING_ATTRIBUTES, '');
-  return { owner, html, css: rulesOf(html, toolkitRules(element.ownerDocument)) };
+/** The face as drawn in `element`, as inert markup. */
+export function faceMarkup(element: HTMLElement): string {
+  return element.outerHTML.replace(LINKING_ATTRIBUTES, '');
 }
 
-/** Writes the face unless it is the one written last (the idle face is drawn again on every reload). */
+/** The toolkit's rules for the markup's elements, from the page's style sheets. */
+export function faceRules(document: Document, html: string): string {
+  return rulesOf(html, toolkitRules(document));
+}
+
+function readKept(text: string | null): KeptFace | null {
+  if (text === null) return null;
+  try {
+    const face = JSON.parse(text) as Partial<KeptFace> | null;
+    return typeof face?.owner === 'string' && typeof face.html === 'string' && typeof face.css === 'string' ? (face as KeptFace) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes the face unless the kept one is already this (the idle face is drawn again on every reload, and
+ * mostly looks as at the last opening): the rules, the dearer part, are gathered only for a new face.
+ */
 export class KeptFaceWriter {
-  private last: string | null = null;
+  private kept: Promise<KeptFace | null> | null = null;
 
   constructor(private readonly preferences: PreferencesStore) {}
 
-  async keep(face: KeptFace): Promise<void> {
-    const text = JSON.stringify(face);
-    if (text === this.last) return;
-    this.last = text;
-    await this.preferences.setString(KEPT_FACE_KEY, text);
+  async keep(owner: string, html: string, rulesFor: (html: string) => string): Promise<void> {
+    this.kept ??= this.preferences.getString(KEPT_FACE_KEY).then(readKept, () => null);
+    const kept = await this.kept;
+    if (kept?.owner === owner && kept.html === html) return;
+    const face: KeptFace = { owner, html, css: rulesFor(html) };
+    this.kept = Promise.resolve(face);
+    await this.preferences.setString(KEPT_FACE_KEY, JSON.stringify(face));
   }
 
   /** A running session, a logout: the next opening must not show the face without a session. */
   async drop(): Promise<void> {
-    this.last = null;
+    this.kept = Promise.resolve(null);
     await this.preferences.remove(KEPT_FACE_KEY);
   }
 }

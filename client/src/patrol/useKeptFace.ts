@@ -3,10 +3,12 @@ import type { DependencyList, RefObject } from 'react';
 import { dismissKeptFace, keptFaceShown } from '../app/firstPaint';
 import { getPlatform } from '../device/platform';
 import { useClientCore } from '../session/clientCoreContext';
-import { KeptFaceWriter, drawnFace, keptFaceOwner } from './keptFace';
+import { KeptFaceWriter, faceMarkup, faceRules, keptFaceOwner } from './keptFace';
 
 /** How long the kept face may wait for the fresh one; after that the screen's own loading face shows. */
 export const KEPT_FACE_LIMIT_MS = 3000;
+/** The longest a drawn face waits for an idle moment to be kept. */
+const KEPT_FACE_WAIT_MS = 2000;
 
 export interface KeptFaceState {
   /** True while the screen's data loads. */
@@ -43,12 +45,23 @@ export function useKeptFace(face: RefObject<HTMLElement | null>, { loading, idle
     if (loading) return;
     const user = session.currentUser;
     const token = session.token;
-    if (!idle || !user || !token || !face.current) {
+    if (!idle || !user || !token) {
       void writer.drop().catch(() => undefined);
       return;
     }
-    void writer.keep(drawnFace(face.current, keptFaceOwner(user, token))).catch(() => undefined);
-    // `drawn` stands for the face's content, which the effect reads from the page.
+    // Read from the page once the start-up's work is done, not in the frame that draws the face.
+    const keep = () => {
+      const element = face.current;
+      if (!element) return;
+      void writer.keep(keptFaceOwner(user, token), faceMarkup(element), (html) => faceRules(element.ownerDocument, html)).catch(() => undefined);
+    };
+    const idleTask = typeof requestIdleCallback === 'function' ? requestIdleCallback(keep, { timeout: KEPT_FACE_WAIT_MS }) : null;
+    const timer = idleTask === null ? setTimeout(keep, KEPT_FACE_WAIT_MS) : null;
+    return () => {
+      if (idleTask !== null) cancelIdleCallback(idleTask);
+      if (timer !== null) clearTimeout(timer);
+    };
+    // `drawn` stands for the face's content, which `keep` reads from the page.
   }, [loading, idle, writer, session, face, ...drawn]);
 
   return writer;
