@@ -37,7 +37,7 @@
     try {
       var user = JSON.parse(read('user_session') || 'null');
       var face = JSON.parse(read('patrol_kept_face') || 'null');
-      if (!user || !face || typeof face.html !== 'string' || typeof face.css !== 'string') return null;
+      if (!user || !face || typeof face.html !== 'string' || typeof face.css !== 'string' || !Array.isArray(face.names)) return null;
       return face.owner === owner(user) ? face : null;
     } catch {
       return null;
@@ -55,9 +55,11 @@
   // Laid out but not drawn until its fonts are in (the session check shows meanwhile): drawn in a fallback
   // font it would jump when they arrive, and the screen's own face would not match it.
   host.style.visibility = 'hidden';
+  // Named as the toolkit names its rules: its style cache takes them over instead of making them again.
   var rules = document.createElement('style');
+  rules.setAttribute('data-emotion', ['css'].concat(face.names).join(' '));
   rules.textContent = face.css;
-  host.appendChild(rules);
+  document.head.appendChild(rules);
   host.insertAdjacentHTML('beforeend', face.html);
   document.body.appendChild(host);
   var shown = false;

@@ -13,6 +13,14 @@ export interface KeptFace {
   readonly owner: string;
   readonly html: string;
   readonly css: string;
+  /** The toolkit's names of the rules in `css`, so that its style cache counts them as inserted. */
+  readonly names: readonly string[];
+}
+
+/** The rules kept and the toolkit's names of them. */
+export interface KeptRules {
+  readonly css: string;
+  readonly names: readonly string[];
 }
 
 /** FNV-1a over the text's UTF-16 units: tells logins apart without keeping a second copy of the token. */
@@ -45,14 +53,22 @@ export interface RuleText {
   readonly keyframes: boolean;
 }
 
-/** The rules among `rules` that style an element of `html` (by the toolkit's class names), and every keyframes rule. */
-export function rulesOf(html: string, rules: Iterable<RuleText>): string {
+/**
+ * The rules among `rules` that style an element of `html` (by the toolkit's class names), and every keyframes
+ * rule; with the names of the classes whose rules were found (a class is "css-" and its name).
+ */
+export function rulesOf(html: string, rules: Iterable<RuleText>): KeptRules {
   const used = new Set(html.match(CLASS_NAME) ?? []);
-  const kept: string[] = [];
+  const found = new Set<string>();
+  // A rule drawn at build time and again by the page's kept face is in two sheets: it is kept once.
+  const kept = new Set<string>();
   for (const rule of rules) {
-    if (rule.keyframes || (rule.cssText.match(CLASS_NAME) ?? []).some((name) => used.has(name))) kept.push(rule.cssText);
+    const classes = (rule.cssText.match(CLASS_NAME) ?? []).filter((name) => used.has(name));
+    if (!rule.keyframes && classes.length === 0) continue;
+    kept.add(rule.cssText);
+    for (const name of classes) found.add(name);
   }
-  return kept.join('');
+  return { css: [...kept].join(''), names: [...found].map((name) => name.slice('css-'.length)) };
 }
 
 /** The rules the toolkit inserted for the app's elements (the page-wide baseline is in index.html already). */
@@ -73,7 +89,7 @@ export function faceMarkup(element: HTMLElement): string {
 }
 
 /** The toolkit's rules for the markup's elements, from the page's style sheets. */
-export function faceRules(document: Document, html: string): string {
+export function faceRules(document: Document, html: string): KeptRules {
   return rulesOf(html, toolkitRules(document));
 }
 
@@ -81,7 +97,9 @@ function readKept(text: string | null): KeptFace | null {
   if (text === null) return null;
   try {
     const face = JSON.parse(text) as Partial<KeptFace> | null;
-    return typeof face?.owner === 'string' && typeof face.html === 'string' && typeof face.css === 'string' ? (face as KeptFace) : null;
+    return typeof face?.owner === 'string' && typeof face.html === 'string' && typeof face.css === 'string' && Array.isArray(face.names)
+      ? (face as KeptFace)
+      : null;
   } catch {
     return null;
   }
@@ -96,11 +114,11 @@ export class KeptFaceWriter {
 
   constructor(private readonly preferences: PreferencesStore) {}
 
-  async keep(owner: string, html: string, rulesFor: (html: string) => string): Promise<void> {
+  async keep(owner: string, html: string, rulesFor: (html: string) => KeptRules): Promise<void> {
     this.kept ??= this.preferences.getString(KEPT_FACE_KEY).then(readKept, () => null);
     const kept = await this.kept;
     if (kept?.owner === owner && kept.html === html) return;
-    const face: KeptFace = { owner, html, css: rulesFor(html) };
+    const face: KeptFace = { owner, html, ...rulesFor(html) };
     this.kept = Promise.resolve(face);
     await this.preferences.setString(KEPT_FACE_KEY, JSON.stringify(face));
   }

@@ -12,12 +12,17 @@ describe("the rules kept with the guard's face", () => {
     ['a class that only begins like one on the face', '.css-1q2wab{color:red}', false],
     ['a keyframes rule', '@keyframes mui-ripple{0%{opacity:0}}', true],
   ])('%s: kept %s', (_, cssText, kept) => {
-    expect(rulesOf(html, [{ cssText, keyframes: cssText.startsWith('@keyframes') }])).toBe(kept ? cssText : '');
+    expect(rulesOf(html, [{ cssText, keyframes: cssText.startsWith('@keyframes') }]).css).toBe(kept ? cssText : '');
   });
 
   it('keeps the rules in their order, which decides between equal selectors', () => {
     const rules = ['.css-9z8x{color:blue}', '.css-7y6u{color:red}', '.css-1q2w{color:green}'].map((cssText) => ({ cssText, keyframes: false }));
-    expect(rulesOf(html, rules)).toBe('.css-9z8x{color:blue}.css-1q2w{color:green}');
+    expect(rulesOf(html, rules).css).toBe('.css-9z8x{color:blue}.css-1q2w{color:green}');
+  });
+
+  it('names only the classes whose rules it found, for the style cache to skip', () => {
+    const rules = [{ cssText: '.css-1q2w{display:flex}', keyframes: false }, { cssText: '@keyframes spin{}', keyframes: true }];
+    expect(rulesOf(html, rules).names).toEqual(['1q2w']);
   });
 });
 
