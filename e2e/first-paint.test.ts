@@ -124,11 +124,16 @@ test.each([
   await page.evaluate(() => document.fonts.ready);
   const drawn = await page.screenshot({ animations: 'disabled', caret: 'hide' });
   // The page of the app has a strict CSP: the pixels are compared in a blank one.
-  expect(await differingShare(await context.newPage(), live, drawn)).toBeLessThan(0.002);
+  const scratch = await context.newPage();
+  expect(await differingShare(scratch, live, drawn)).toBeLessThan(0.002);
 
+  // The screen takes the kept face's rules over: its own face, drawn afresh, looks as it did.
   release();
   await button(page, 'Devriyeyi Başlat').waitFor();
   await expect.poll(() => kept.count()).toBe(0);
+  await page.evaluate(() => document.fonts.ready);
+  const reopened = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+  expect(await differingShare(scratch, live, reopened)).toBeLessThan(0.002);
 });
 
 test('the kept face shows only for the login that kept it, and never while a session may be running', async () => {
