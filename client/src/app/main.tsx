@@ -48,20 +48,30 @@ function whenFirstPainted(then: () => void): void {
 }
 
 /**
- * A guard's kept face (first-paint.js) is drawn once its fonts are in; the app's code is fetched after the
- * frame that draws it, so that it does not compete with that first face either.
+ * A guard's kept face (first-paint.js) is drawn once its fonts are in; the app's code is fetched once the
+ * browser reports it painted (its largest text is the page's largest paint), so that it does not compete
+ * with that first face either. Without paint reports: two frames after it is shown.
  */
 function whenKeptFaceDrawn(kept: HTMLElement, then: () => void): void {
+  if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
+    const observer = new PerformanceObserver((list) => {
+      if (!list.getEntries().some((entry) => kept.contains((entry as PerformanceEntry & { element?: Element | null }).element ?? null))) return;
+      observer.disconnect();
+      setTimeout(then, 0);
+    });
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    return;
+  }
   const drawn = () => kept.style.visibility !== 'hidden';
-  const afterFrame = () => requestAnimationFrame(() => setTimeout(then, 0));
+  const afterFrames = () => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(then, 0)));
   if (drawn()) {
-    afterFrame();
+    afterFrames();
     return;
   }
   const observer = new MutationObserver(() => {
     if (!drawn()) return;
     observer.disconnect();
-    afterFrame();
+    afterFrames();
   });
   observer.observe(kept, { attributes: true, attributeFilter: ['style'] });
 }
