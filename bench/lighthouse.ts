@@ -4,7 +4,7 @@
 //
 // Login: the origin's storage, caches and service worker are cleared before each run (Lighthouse's own
 // reset keeps local storage), so the form is what opens. Guard: he logs in once through the form; before each run the HTTP cache, the service worker
-// and its caches are cleared while his stored session stays, so the app opens on his screen with nothing cached.
+// and its caches are cleared while his stored session (and the face his phone kept) stays, so the app opens on his screen with nothing cached.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +12,7 @@ import lighthouse from 'lighthouse';
 import type { Flags, Result } from 'lighthouse';
 import { chromium } from 'playwright-core';
 import type { BrowserContext } from 'playwright-core';
-import { buildClient, seedGuard } from './client/figures.js';
+import { buildClient, keptFaceStored, seedGuard } from './client/figures.js';
 import { freePort, startKorvane, ROOT } from './lib/processes.js';
 import { GUARD_PASSWORD } from './lib/seed.js';
 import { renderTable } from './lib/table.js';
@@ -69,6 +69,7 @@ async function loginAsGuard(context: BrowserContext, origin: string, tenantId: n
   await page.getByLabel('Şifre', { exact: true }).fill(GUARD_PASSWORD);
   await page.getByRole('button', { name: 'Giriş Yap', exact: true }).click();
   await page.getByText('Durum: Devriye Dışı', { exact: true }).waitFor({ timeout: 30_000 });
+  await keptFaceStored(page);
   await page.close();
 }
 

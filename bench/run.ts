@@ -539,8 +539,10 @@ function planServers(): void {
 
 async function main(): Promise<void> {
   log(`${quick ? 'quick run' : 'full run'}: ${WARMUP_S} s warm-up, ${MEASURE_S} s measured per scenario; work dir ${work}`);
-  const clientDist = path.join(work, 'client-dist');
-  const clientBuilt = want('client') ? buildClient(clientDist) : Promise.resolve();
+  // --client-dist=DIR measures a client built earlier (say, of another commit) instead of building this one.
+  const givenDist = process.argv.find((a) => a.startsWith('--client-dist='))?.slice('--client-dist='.length);
+  const clientDist = givenDist ? path.resolve(givenDist) : path.join(work, 'client-dist');
+  const clientBuilt = !want('client') || givenDist ? Promise.resolve() : buildClient(clientDist);
   clientBuilt.catch(() => undefined);
 
   planServers();

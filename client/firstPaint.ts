@@ -7,11 +7,14 @@ import type { FirstPaintFaces, StyleSheetText } from './firstPaintFaces';
 /** Attributes that would let a label, a name or autofill reach the static copy instead of the live form. */
 const LINKING_ATTRIBUTES = /\s(?:id|for|name|autocomplete|aria-label|aria-labelledby|aria-describedby)="[^"]*"/g;
 
-/** Only these two: the overlay, and which of its faces shows (set by first-paint.js before the body is drawn). */
+/**
+ * Only these: the overlays, and which face shows (set by first-paint.js before the body is drawn). A guard's
+ * kept face has an overlay of its own, made by first-paint.js; with it the page's two faces stay hidden.
+ */
 const OVERLAY_CSS =
-  '#first-paint{position:fixed;inset:0;z-index:2147483647;overflow:hidden;pointer-events:none}' +
+  '#first-paint,#first-paint-kept{position:fixed;inset:0;z-index:2147483647;overflow:hidden;pointer-events:none}' +
   '#first-paint>div{display:none}' +
-  'html:not([data-first-paint=session]) #first-paint>.first-paint-login,' +
+  'html:not([data-first-paint=session]):not([data-first-paint=kept]) #first-paint>.first-paint-login,' +
   'html[data-first-paint=session] #first-paint>.first-paint-session{display:block}';
 
 function styleTag(key: string, sheet: StyleSheetText): string {
@@ -82,9 +85,10 @@ export function firstPaint(): Plugin {
         const head =
           faces.globals.map((sheet) => styleTag('css-global', { names: sheet.names, css: escapeStyle(sheet.css) })).join('') +
           styleTag('css', { names: faces.rules.names, css: escapeStyle(faces.rules.css) }) +
-          `<style>${OVERLAY_CSS}</style>` +
-          '<script src="/first-paint.js"></script>';
+          `<style>${OVERLAY_CSS}</style>`;
+        // First in the body, so that it can add the kept face there before anything of the body is drawn.
         const body =
+          '<script src="/first-paint.js"></script>' +
           '<div id="first-paint" inert aria-hidden="true">' +
           `<div class="first-paint-login">${staticCopy(faces.login)}</div>` +
           `<div class="first-paint-session">${staticCopy(faces.sessionCheck)}</div>` +

@@ -127,17 +127,45 @@ export async function seedGuard(dataDir: string): Promise<{ tenantId: number; us
 }
 
 // Set in every page before its scripts run: the moment the frame that first shows a face of the guard's
-// screen has been drawn (the task after the animation frame that follows the face's insertion). It reads
-// textContent: innerText would lay the page out after every change and slow down what it measures.
+// screen has been drawn (the task after the animation frame that follows the face's insertion), whether the
+// page's kept face (first-paint.js) or the screen's own; and that moment for the screen's own face, drawn from
+// the server's answers. It reads textContent: innerText would lay the page out after every change and slow
+// down what it measures.
 const FACE_PROBE = `(() => {
   const faces = ['Durum: Devriye Dışı', 'Tur Kontrol Noktaları'];
-  const seen = () => faces.some((t) => document.body && document.body.textContent.includes(t));
-  const done = () => requestAnimationFrame(() => setTimeout(() => { window.__firstFaceMs = performance.now(); }, 0));
-  const observer = new MutationObserver(() => { if (seen()) { observer.disconnect(); done(); } });
-  document.addEventListener('DOMContentLoaded', () => { if (seen()) done(); else observer.observe(document.body, { childList: true, subtree: true, characterData: true }); });
+  const shows = (id) => { const node = document.getElementById(id); return node !== null && faces.some((t) => node.textContent.includes(t)); };
+  const stamp = (name) => requestAnimationFrame(() => setTimeout(() => { window[name] = performance.now(); }, 0));
+  let first = false;
+  let live = false;
+  const check = () => {
+    if (!live && shows('root')) { live = true; stamp('__liveFaceMs'); }
+    if (!first && (live || shows('first-paint-kept'))) { first = true; stamp('__firstFaceMs'); }
+    if (first && live) observer.disconnect();
+  };
+  const observer = new MutationObserver(check);
+  document.addEventListener('DOMContentLoaded', () => { check(); if (!live) observer.observe(document.body, { childList: true, subtree: true, characterData: true }); });
 })();`;
 
-async function timeFace(page: Page, origin: string, outDir: string): Promise<{ ms: number; jsKiB: number; jsFiles: number }> {
+interface FaceTime {
+  /** The first face of the guard's screen on screen, kept or drawn afresh. */
+  ms: number;
+  /** The screen's own face, from the server's answers. */
+  liveMs: number;
+  jsKiB: number;
+  jsFiles: number;
+}
+
+/**
+ * The guard's phone keeps his face without a session once it is drawn, for the next opening to show at once;
+ * false when none was kept (a build without it).
+ */
+export async function keptFaceStored(page: Page): Promise<boolean> {
+  return page
+    .waitForFunction(() => window.localStorage.getItem('patrol_kept_face') !== null, null, { timeout: 5_000 })
+    .then(() => true, () => false);
+}
+
+async function timeFace(page: Page, origin: string, outDir: string): Promise<FaceTime> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const scripts = new Set<string>();
@@ -146,14 +174,20 @@ async function timeFace(page: Page, origin: string, outDir: string): Promise<{ m
     if (url.origin === origin && url.pathname.endsWith('.js') && url.pathname !== '/sw.js') scripts.add(url.pathname);
   });
   await page.goto(origin);
-  await page.waitForFunction(() => (window as unknown as { __firstFaceMs?: number }).__firstFaceMs !== undefined, null, { timeout: 60_000 });
-  const ms = await page.evaluate(() => (window as unknown as { __firstFaceMs: number }).__firstFaceMs);
+  type Probe = { __firstFaceMs?: number; __liveFaceMs?: number };
+  await page.waitForFunction(() => (window as unknown as Probe).__liveFaceMs !== undefined && (window as unknown as Probe).__firstFaceMs !== undefined, null, {
+    timeout: 60_000,
+  });
+  const { ms, liveMs } = await page.evaluate(() => {
+    const probe = window as unknown as Required<Probe>;
+    return { ms: probe.__firstFaceMs, liveMs: probe.__liveFaceMs };
+  });
   const bytes = [...scripts].reduce((sum, p) => {
     const file = path.join(outDir, p);
     return fs.existsSync(file) ? sum + gzipSize(file) : sum;
   }, 0);
   await cdp.detach();
-  return { ms, jsKiB: bytes / 1024, jsFiles: scripts.size };
+  return { ms, liveMs, jsKiB: bytes / 1024, jsFiles: scripts.size };
 }
 
 /**
@@ -221,12 +255,13 @@ async function faceFigures(outDir: string, work: string, runs: number): Promise<
     await login.getByLabel('Şifre', { exact: true }).fill(GUARD_PASSWORD);
     await login.getByRole('button', { name: 'Giriş Yap', exact: true }).click();
     await login.getByText('Durum: Devriye Dışı', { exact: true }).waitFor({ timeout: 30_000 });
+    await keptFaceStored(login);
     // The installed app: its service worker has cached the shell.
     await login.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     await login.close();
-    const times: { ms: number; jsKiB: number; jsFiles: number }[] = [];
+    const times: FaceTime[] = [];
     for (let i = 0; i < runs; i++) {
       const page = await context.newPage();
       times.push(await timeFace(page, server.origin, outDir));
@@ -234,6 +269,7 @@ async function faceFigures(outDir: string, work: string, runs: number): Promise<
     }
     times.sort((a, b) => a.ms - b.ms);
     const median = times[Math.floor(times.length / 2)]!;
+    const live = times.map((t) => t.liveMs).sort((a, b) => a - b);
 
     // A first visit, nothing cached: the login screen, for comparison.
     const cold = await coldLogin(browser, server.origin);
@@ -245,6 +281,7 @@ async function faceFigures(outDir: string, work: string, runs: number): Promise<
         met: median.ms <= FACE_TARGET_MS,
         detail:
           `median of ${runs} (${times.map((t) => t.ms.toFixed(0)).join(', ')}), installed app (service worker), from navigation start; ` +
+          `the screen's own face from the server's answers: median ${live[Math.floor(live.length / 2)]!.toFixed(0)} ms (${live.map((v) => v.toFixed(0)).join(', ')}); ` +
           `${median.jsFiles} JS files, ${median.jsKiB.toFixed(0)} KiB gz loaded; first visit with nothing cached: login form in ${cold.formMs.toFixed(0)} ms`,
         error: null,
       },

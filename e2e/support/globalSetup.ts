@@ -15,7 +15,7 @@ declare module 'vitest' {
   }
 }
 
-const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'precompress.ts', 'package.json'];
+const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'precompress.ts', 'firstPaint.ts', 'firstPaintFaces.tsx', 'package.json'];
 
 function newestMtime(target: string): number {
   let stat: fs.Stats;

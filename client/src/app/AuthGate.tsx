@@ -2,7 +2,8 @@ import { startTransition, useEffect, useLayoutEffect, useState } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import SecurityIcon from '@mui/icons-material/Security';
 import { useClientCore } from '../session/clientCoreContext';
-import { dismissFirstPaint } from './firstPaint';
+import { dismissFirstPaint, dismissKeptFace } from './firstPaint';
+import { homeKindForRole } from './homeKind';
 import { homeForRole, loginScreen } from './screenTargets';
 
 /** The first screen: restores the stored session once, then shows the login screen or the role's home. */
@@ -30,13 +31,17 @@ export function AuthGate() {
     };
   }, [session]);
 
-  // The page's static first face covers this one until the screen it stood for is drawn in the same frame.
+  const user = session.currentUser;
+  const guardShown = !checking && loggedIn && user !== null && homeKindForRole(user.role) === 'patrol';
+  // The page's static first face covers this one until the screen it stood for is drawn in the same frame; a
+  // guard's kept face stays until his screen has drawn its face from the server's answers.
   useLayoutEffect(() => {
-    if (!checking) dismissFirstPaint();
-  }, [checking]);
+    if (checking) return;
+    dismissFirstPaint();
+    if (!guardShown) dismissKeptFace();
+  }, [checking, guardShown]);
 
   if (checking) return <SessionCheckView />;
-  const user = session.currentUser;
   if (!loggedIn || !user) return loginScreen();
   return homeForRole(user.role);
 }

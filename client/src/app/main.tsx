@@ -6,6 +6,7 @@
 // holds a phone long enough to delay a tap: the renderer, the toolkit and its theme, the app's modules, and a
 // first render that React may interrupt (a transition) to let the browser draw and answer input.
 const PAINT_WAIT_MS = 300;
+const KEPT_FACE_WAIT_MS = 1500;
 
 const yieldToBrowser = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -46,5 +47,41 @@ function whenFirstPainted(then: () => void): void {
   observer.observe({ type: 'paint', buffered: true });
 }
 
-whenFirstPainted(start);
-setTimeout(start, PAINT_WAIT_MS);
+/**
+ * A guard's kept face (first-paint.js) is drawn once its fonts are in; the app's code is fetched once the
+ * browser reports it painted (its largest text is the page's largest paint), so that it does not compete
+ * with that first face either. Without paint reports: two frames after it is shown.
+ */
+function whenKeptFaceDrawn(kept: HTMLElement, then: () => void): void {
+  if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
+    const observer = new PerformanceObserver((list) => {
+      if (!list.getEntries().some((entry) => kept.contains((entry as PerformanceEntry & { element?: Element | null }).element ?? null))) return;
+      observer.disconnect();
+      setTimeout(then, 0);
+    });
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    return;
+  }
+  const drawn = () => kept.style.visibility !== 'hidden';
+  const afterFrames = () => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(then, 0)));
+  if (drawn()) {
+    afterFrames();
+    return;
+  }
+  const observer = new MutationObserver(() => {
+    if (!drawn()) return;
+    observer.disconnect();
+    afterFrames();
+  });
+  observer.observe(kept, { attributes: true, attributeFilter: ['style'] });
+}
+
+const kept = document.getElementById('first-paint-kept');
+if (kept) {
+  whenKeptFaceDrawn(kept, start);
+  // first-paint.js draws it within its own time limit; this one covers a hidden page, which draws nothing.
+  setTimeout(start, KEPT_FACE_WAIT_MS);
+} else {
+  whenFirstPainted(start);
+  setTimeout(start, PAINT_WAIT_MS);
+}

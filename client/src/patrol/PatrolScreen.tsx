@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { AppBar, Badge, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import ForumIcon from '@mui/icons-material/Forum';
@@ -25,6 +25,7 @@ import { useAlarmSettings } from './alarms/useAlarmSettings';
 import { useAlarms } from './alarms/useAlarms';
 import { useCheckIn } from './alarms/useCheckIn';
 import { useAwaitedAnswer } from './useAwaitedAnswer';
+import { useKeptFace } from './useKeptFace';
 import { useLiveLocation } from './useLiveLocation';
 import { useNextRound } from './useNextRound';
 import { useScanFlow } from './useScanFlow';
@@ -68,7 +69,6 @@ export function PatrolScreen() {
   const finishConfirm = useAwaitedAnswer<boolean>();
   const tour = useTourSession(finishConfirm.ask);
   const pendingLogout = usePendingLogoutCheck(tour.reload);
-  const logout = useLogout(pendingLogout.mayLogout);
   const { locationError, showLocationWarning } = useLiveLocation();
   const scan = useScanFlow(tour);
   const [historyOpen, setHistoryOpen] = useState(false);
@@ -78,11 +78,22 @@ export function PatrolScreen() {
   const user = sessionStore.currentUser;
   const settings = useAlarmSettings(session?.session_id ?? null);
   const alarms = useAlarms(tour.sessionRef, settings.emergency_phone, () => void reload());
+  const face = useRef<HTMLDivElement>(null);
+  const kept = useKeptFace(face, { loading, idle: session === null }, [tour.tours, nextRound, pendingCount, alarms.pendingAlarms, locationError, user]);
+  const { mayLogout } = pendingLogout;
+  // The kept face goes with the session that drew it.
+  const logout = useLogout(
+    useCallback(async () => {
+      if (!(await mayLogout())) return false;
+      await kept.drop().catch(() => undefined);
+      return true;
+    }, [kept, mayLogout]),
+  );
   const checkIn = useCheckIn(session, settings.lone_worker_minutes, alarms.raise);
   const sos = <SosControl hold={alarms.hold} onPress={alarms.press} onRelease={alarms.release} />;
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}>
+    <Box ref={face} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', backgroundImage: 'none', boxShadow: 'none' }}>
         <Toolbar sx={{ gap: 0.25, px: { xs: 1.5, sm: 2 } }}>
           {/* With every action shown a phone has no room for the title on one line: it wraps, never cut. */}
