@@ -38,6 +38,19 @@ export class SessionCache {
   /** The row kept for this token hash, once the generation is known to be current; undefined when none is kept. */
   async kept(tokenHash: string): Promise<SessionRow | undefined> {
     if (this.clock() - this.checkedAt >= GENERATION_CHECK_MS) await this.readGenerationWhileDue();
+    return this.lookup(tokenHash);
+  }
+
+  /**
+   * The kept row without waiting, or null when the generation must be read first (then ask `kept`): most
+   * requests find their row this way without a turn of the event loop.
+   */
+  keptNow(tokenHash: string): SessionRow | undefined | null {
+    if (this.clock() - this.checkedAt >= GENERATION_CHECK_MS) return null;
+    return this.lookup(tokenHash);
+  }
+
+  private lookup(tokenHash: string): SessionRow | undefined {
     const entry = this.entries.get(tokenHash);
     if (!entry) return undefined;
     if (this.clock() - entry.storedAt < SESSION_KEEP_MS) return entry.row;
