@@ -49,12 +49,25 @@ function settleFirm(action: ActionDefinition, ctx: AuthedContext, input: unknown
   return undefined;
 }
 
-// The reply of a poll that finds nothing new, as the serializer would write it.
+// The replies of the hot actions, as the serializer would write them: a poll that finds nothing new, and a
+// write answered with a message alone (a GPS report). Messages are few fixed texts; the first ones are kept.
 const EMPTY_LIST_REPLY = JSON.stringify({ status: 'success', data: [] });
+const MESSAGE_REPLIES = new Map<string, string>();
+const MAX_MESSAGE_REPLIES = 200;
+
+function messageReply(message: string): string {
+  let reply = MESSAGE_REPLIES.get(message);
+  if (reply === undefined) {
+    reply = JSON.stringify({ status: 'success', message });
+    if (MESSAGE_REPLIES.size < MAX_MESSAGE_REPLIES) MESSAGE_REPLIES.set(message, reply);
+  }
+  return reply;
+}
 
 function successBody(result: ActionResult | undefined): Record<string, unknown> | string {
-  if (result !== undefined && result.message === undefined && result.meta === undefined && Array.isArray(result.data) && result.data.length === 0) {
-    return EMPTY_LIST_REPLY;
+  if (result !== undefined && result.meta === undefined) {
+    if (result.message === undefined && Array.isArray(result.data) && result.data.length === 0) return EMPTY_LIST_REPLY;
+    if (typeof result.message === 'string' && result.data === undefined) return messageReply(result.message);
   }
   const body: Record<string, unknown> = { status: 'success' };
   if (result?.message !== undefined) body.message = result.message;
