@@ -102,4 +102,18 @@ describe('cross-origin calls', () => {
     expect(r.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     if (allowed) expect(r.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-device-id');
   });
+
+  it.each([
+    ['https://localhost', 'https://localhost'],
+    ['https://evil.example', null],
+    [undefined, null],
+  ])('lets a page of %s read the replies of the API and the 404 only when it is allowed', async (origin, allowOrigin) => {
+    for (const address of [`${t.apiUrl}?action=no_such_action`, `${t.url}/api/nothing-here`]) {
+      const r = await fetch(address, { headers: origin ? { Origin: origin } : {} });
+      expect(r.headers.get('vary')).toBe('Origin');
+      expect(r.headers.get('access-control-allow-origin')).toBe(allowOrigin);
+      expect(r.headers.get('access-control-expose-headers')).toBe(allowOrigin ? 'Retry-After, Content-Disposition, X-Report-Sessions, X-Report-Rows' : null);
+      expect(r.headers.get('x-frame-options')).toBe('DENY');
+    }
+  });
 });
