@@ -57,6 +57,31 @@ describe('login', () => {
   });
 });
 
+describe('login attempt limits', () => {
+  // Attempts that arrive together are counted together; each is still counted once. A server of its own, so the
+  // other tests' logins from this address are not counted against them.
+  it.each([
+    { limit: 'per account', attempts: 25, username: () => 'nobody', refused: 5 },
+    { limit: 'per address', attempts: 63, username: (i: number) => `nobody${i}`, refused: 3 },
+  ])('refuses the attempts past the limit $limit, also when they arrive at once', async ({ attempts, username, refused }) => {
+    const own = await startTestServer();
+    try {
+      const firm = await createFirm(own);
+      const replies = await Promise.all(
+        Array.from({ length: attempts }, (_, i) =>
+          own.anonymous.post('login', { username: username(i), password: 'Yanlis-Sifre-1', login_type: 'patrol', tenant_id: firm.tenantId, device_id: randomDeviceId() }),
+        ),
+      );
+      const tooMany = replies.filter((r) => r.httpStatus === 429);
+      expect(tooMany).toHaveLength(refused);
+      expect(tooMany[0]!.body.message).toBe('Çok fazla giriş denemesi yapıldı. Lütfen birkaç dakika sonra tekrar deneyin.');
+      expect(replies.filter((r) => r.httpStatus === 401)).toHaveLength(attempts - refused);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('client settings', () => {
   it('tells the browser app the tile address of the live map', async () => {
     const r = await fetch(`${t.url}/api/client-config.json`);
@@ -76,5 +101,19 @@ describe('cross-origin calls', () => {
     });
     expect(r.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     if (allowed) expect(r.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-device-id');
+  });
+
+  it.each([
+    ['https://localhost', 'https://localhost'],
+    ['https://evil.example', null],
+    [undefined, null],
+  ])('lets a page of %s read the replies of the API and the 404 only when it is allowed', async (origin, allowOrigin) => {
+    for (const address of [`${t.apiUrl}?action=no_such_action`, `${t.url}/api/nothing-here`]) {
+      const r = await fetch(address, { headers: origin ? { Origin: origin } : {} });
+      expect(r.headers.get('vary')).toBe('Origin');
+      expect(r.headers.get('access-control-allow-origin')).toBe(allowOrigin);
+      expect(r.headers.get('access-control-expose-headers')).toBe(allowOrigin ? 'Retry-After, Content-Disposition, X-Report-Sessions, X-Report-Rows' : null);
+      expect(r.headers.get('x-frame-options')).toBe('DENY');
+    }
   });
 });

@@ -2,6 +2,8 @@ import { z } from 'zod';
 import type { Db } from '../db/connection.js';
 import type { Role } from '../db/schema.js';
 import { lockUser } from '../db/locks.js';
+import { batchedWrite } from '../db/writeBatch.js';
+import { writeAudit } from '../lib/audit.js';
 import { badInput, forbidden, Refusal, tooManyRequests, unauthorized } from '../lib/errors.js';
 import { hitRateLimit } from '../lib/rateLimit.js';
 import { randomToken, sha256, verifyAgainstDummy, verifyPassword } from '../lib/secrets.js';
@@ -55,8 +57,12 @@ function minutesLeft(until: string, now: Date): number {
 async function login(ctx: ActionContext, input: LoginInput) {
   const { db, now } = ctx;
   const accountKey = `${input.login_type === 'admin' ? 'admin' : (input.tenant_id ?? '-')}:${input.username.toLowerCase()}`;
-  const withinIp = await hitRateLimit(db, `login:ip:${ctx.ip}`, LOGIN_IP_LIMIT, LOGIN_WINDOW_MS, now);
-  const withinAccount = await hitRateLimit(db, `login:account:${accountKey}`, LOGIN_ACCOUNT_LIMIT, LOGIN_WINDOW_MS, now);
+  // Both counts in one write that commits together with the other requests' small writes: at a shift change
+  // every phone logs in at once, and a commit of its own for each count kept the GPS reports waiting.
+  const [withinIp, withinAccount] = await batchedWrite(db, async (executor) => [
+    await hitRateLimit(executor, `login:ip:${ctx.ip}`, LOGIN_IP_LIMIT, LOGIN_WINDOW_MS, now),
+    await hitRateLimit(executor, `login:account:${accountKey}`, LOGIN_ACCOUNT_LIMIT, LOGIN_WINDOW_MS, now),
+  ]);
   if (!withinIp || !withinAccount) {
     throw tooManyRequests('Çok fazla giriş denemesi yapıldı. Lütfen birkaç dakika sonra tekrar deneyin.');
   }
@@ -145,7 +151,10 @@ async function login(ctx: ActionContext, input: LoginInput) {
     await users.clearFailedLogins(trx, user.id);
   });
 
-  await ctx.audit({ action: 'login_success', ...auditUser, details: { username: user.username, device_name: deviceName } });
+  // The session is committed already; its audit row goes with the other requests' small writes.
+  await batchedWrite(db, (executor) =>
+    writeAudit(executor, { action: 'login_success', ...auditUser, details: { username: user.username, device_name: deviceName } }, null, ctx.ip, now),
+  );
   return {
     message: 'Giriş başarılı',
     data: {

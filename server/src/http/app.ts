@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions, onSendHookHandler } from 'fastify';
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from '../config.js';
@@ -16,7 +15,7 @@ import type { Services } from '../services.js';
 import { createDispatcher } from './dispatcher.js';
 import { replyForError } from './errorReply.js';
 import { MAX_PHOTO_BYTES } from './requestInput.js';
-import { registerSecurityHeaders } from './security.js';
+import { registerReplyHeaders } from './security.js';
 import { staticCacheControl } from './staticCache.js';
 
 export interface AppOptions {
@@ -45,6 +44,26 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   );
 }
 
+const API_PATH = '/api/api.php';
+
+/**
+ * The compression step, skipped for a reply it would have sent unchanged: a string or buffer below the size it
+ * compresses from (a UTF-8 string is at most three bytes a character, so no byte count is needed).
+ */
+function passingSmallReplies<Hook>(hook: Hook): Hook {
+  const compressStep = hook as unknown as onSendHookHandler;
+  const step: onSendHookHandler = function (request, reply, payload, done) {
+    const small =
+      typeof payload === 'string' ? payload.length * 3 < API_COMPRESS_FROM_BYTES : Buffer.isBuffer(payload) && payload.length < API_COMPRESS_FROM_BYTES;
+    if (small) {
+      done(null, payload);
+      return;
+    }
+    return compressStep.call(this, request, reply, payload, done);
+  };
+  return step as unknown as Hook;
+}
+
 export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
   const { config, database } = options;
   const services = createServices(config, database.db, options.services);
@@ -70,9 +89,8 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
 
   // The Android app's web view runs on its own origin (https://localhost) and calls the API across origins;
   // only the configured origins get the CORS headers, every other origin is left to the browser's refusal.
-  const allowedOrigins = new Set(config.corsOrigins);
-  await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && allowedOrigins.has(origin)),
+  await registerReplyHeaders(app, config, {
+    origins: config.corsOrigins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'X-Authorization', 'X-Device-ID', 'Content-Type'],
     // The Android app reads how long to wait before resending, and an export's name and size.
@@ -80,10 +98,14 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
     maxAge: 600,
   });
 
-  registerSecurityHeaders(app, config);
   // Only the API's replies are compressed at run time (see its route); the built client's files are compressed
   // once at build time and served as they are.
   await app.register(compress, { global: false, encodings: ['br', 'gzip'] });
+  // Most API replies are far below the size that is compressed: they pass the compression step untouched. The
+  // route's own steps are all the compression's (the HEAD route made from it adds its own, left as it is).
+  app.addHook('onRoute', (route) => {
+    if (route.url === API_PATH && route.method !== 'HEAD' && Array.isArray(route.onSend)) route.onSend = route.onSend.map(passingSmallReplies);
+  });
 
   await app.register(multipart, {
     limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 30, fieldSize: 20_000, parts: 32 },
@@ -100,7 +122,7 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
   const dispatch = createDispatcher({ database, config, services, now });
   app.route({
     method: ['GET', 'POST'],
-    url: '/api/api.php',
+    url: API_PATH,
     // API replies are answers to one session's request: no cache of a browser or a proxy keeps them.
     onRequest: (_request, reply, done) => {
       reply.header('Cache-Control', 'no-store');

@@ -48,19 +48,36 @@ function sessionRefusal(row: SessionRow | undefined, deviceCode: string | null, 
   return null;
 }
 
-/** Resolves the caller from the token and the device id header; every failure is a 401 or 403. */
-export async function resolveSession(
+/**
+ * Resolves the caller from the token and the device id header; every failure is a 401 or 403. A session kept
+ * in memory that passes every check is answered at once, without a turn of the event loop.
+ */
+export function resolveSession(
   db: Db,
   sessions: SessionCache,
   token: string | null,
   deviceCode: string | null,
   now: Date,
   timezone: string,
-): Promise<AuthInfo> {
+): AuthInfo | Promise<AuthInfo> {
   if (!token) throw unauthorized('Oturum bulunamadı. Lütfen giriş yapın.');
   const tokenHash = sha256(token);
-  // Most requests end here without a query: a kept row that passes every check.
-  let row = await sessions.kept(tokenHash);
+  const kept = sessions.keptNow(tokenHash);
+  if (kept && !sessionRefusal(kept, deviceCode, now, timezone)) return acceptSession(db, kept, now);
+  return resolveAfterWait(db, sessions, tokenHash, kept, deviceCode, now, timezone);
+}
+
+/** The session once the generation is current, read from the database unless a kept row passes. */
+async function resolveAfterWait(
+  db: Db,
+  sessions: SessionCache,
+  tokenHash: string,
+  keptNow: SessionRow | undefined | null,
+  deviceCode: string | null,
+  now: Date,
+  timezone: string,
+): Promise<AuthInfo> {
+  let row = keptNow === null ? await sessions.kept(tokenHash) : keptNow;
   if (!row || sessionRefusal(row, deviceCode, now, timezone)) {
     // A refusal is always judged on the row as the database holds it now, never on a kept copy.
     if (row) sessions.forget(tokenHash);
@@ -70,6 +87,11 @@ export async function resolveSession(
     row = read.row!;
     read.keep();
   }
+  return acceptSession(db, row, now);
+}
+
+/** The caller of an accepted session; its "last used" time is moved on when it is a minute old. */
+function acceptSession(db: Db, row: SessionRow, now: Date): AuthInfo {
   if (now.getTime() - new Date(row.last_used_at).getTime() > TOUCH_INTERVAL_MS) {
     const nowText = now.toISOString();
     const { session_id: sessionId, device_row_id: deviceRowId } = row;

@@ -38,8 +38,8 @@ function requireMethod(request: FastifyRequest, action: ActionDefinition): void 
   throw badInput(action.method === 'POST' ? 'Bu işlem POST isteğiyle gönderilmelidir.' : 'Bu işlem GET isteğiyle gönderilmelidir.');
 }
 
-/** The dispatcher's firm step: a firm user's own firm, or the firm the administrator named. */
-async function settleFirm(action: ActionDefinition, ctx: AuthedContext, input: unknown): Promise<number | undefined> {
+/** The dispatcher's firm step: a firm user's own firm, or the firm the administrator named (which is looked up). */
+function settleFirm(action: ActionDefinition, ctx: AuthedContext, input: unknown): number | undefined | Promise<number> {
   if (action.firm === 'own') {
     const own = ctx.auth.user.tenantId;
     if (own === null) throw badInput('Bu işlem bir firma hesabı gerektirir.');
@@ -49,7 +49,26 @@ async function settleFirm(action: ActionDefinition, ctx: AuthedContext, input: u
   return undefined;
 }
 
-function successBody(result: ActionResult | undefined): Record<string, unknown> {
+// The replies of the hot actions, as the serializer would write them: a poll that finds nothing new, and a
+// write answered with a message alone (a GPS report). Messages are few fixed texts; the first ones are kept.
+const EMPTY_LIST_REPLY = JSON.stringify({ status: 'success', data: [] });
+const MESSAGE_REPLIES = new Map<string, string>();
+const MAX_MESSAGE_REPLIES = 200;
+
+function messageReply(message: string): string {
+  let reply = MESSAGE_REPLIES.get(message);
+  if (reply === undefined) {
+    reply = JSON.stringify({ status: 'success', message });
+    if (MESSAGE_REPLIES.size < MAX_MESSAGE_REPLIES) MESSAGE_REPLIES.set(message, reply);
+  }
+  return reply;
+}
+
+function successBody(result: ActionResult | undefined): Record<string, unknown> | string {
+  if (result !== undefined && result.meta === undefined) {
+    if (result.message === undefined && Array.isArray(result.data) && result.data.length === 0) return EMPTY_LIST_REPLY;
+    if (typeof result.message === 'string' && result.data === undefined) return messageReply(result.message);
+  }
   const body: Record<string, unknown> = { status: 'success' };
   if (result?.message !== undefined) body.message = result.message;
   if (result?.data !== undefined) body.data = result.data;
@@ -62,12 +81,17 @@ export function createDispatcher(deps: DispatcherDeps) {
   const db = database.db;
   const sessions = new SessionCache(db);
 
-  async function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  // Not async itself: a read or a hot write goes straight to run, without one more promise around it.
+  function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const action = requireAction(actionName(request));
     requireMethod(request, action);
     if (action.method === 'GET' || WRITES_LEAVING_SESSIONS.has(action.name)) return run(action, request, reply, false);
+    return runMovingSessions(action, request, reply);
+  }
+
+  async function runMovingSessions(action: ActionDefinition, request: FastifyRequest, reply: FastifyReply): Promise<void> {
     try {
-      return await run(action, request, reply, true);
+      await run(action, request, reply, true);
     } catch (error) {
       // A write that failed may still have committed a part that ended sessions (or run its own commit).
       sessions.recheck();
@@ -75,16 +99,19 @@ export function createDispatcher(deps: DispatcherDeps) {
     }
   }
 
+  // The steps before the handler wait only when they must (a session not kept, a multipart body, a named firm).
   async function run(action: ActionDefinition, request: FastifyRequest, reply: FastifyReply, mayMoveSessions: boolean): Promise<void> {
     const now = deps.now();
 
     let auth: AuthInfo | null = null;
     if (action.roles !== 'public') {
-      auth = await resolveSession(db, sessions, bearerToken(request.headers), headerText(request, 'x-device-id'), now, config.timezone);
+      const resolved = resolveSession(db, sessions, bearerToken(request.headers), headerText(request, 'x-device-id'), now, config.timezone);
+      auth = resolved instanceof Promise ? await resolved : resolved;
       if (!action.roles.includes(auth.user.role)) throw forbidden();
     }
 
-    const { input, photo } = await readInput(request, action);
+    const read = readInput(request, action);
+    const { input, photo } = read instanceof Promise ? await read : read;
     // A firm user's firm comes from the session; only the platform administrator names a firm.
     if (auth && auth.user.role !== 'admin') delete input.tenant_id;
     const data = validateInput(action.input, input);
@@ -103,7 +130,8 @@ export function createDispatcher(deps: DispatcherDeps) {
       audit: requestAudit(db, auth, ip, now),
     };
     if (auth) {
-      const firmId = await settleFirm(action, ctx as AuthedContext, data);
+      const settled = settleFirm(action, ctx as AuthedContext, data);
+      const firmId = settled instanceof Promise ? await settled : settled;
       if (firmId !== undefined) ctx.firmId = firmId;
     }
 
@@ -122,7 +150,9 @@ export function createDispatcher(deps: DispatcherDeps) {
       await sendKeptJson(request, reply, result.json);
       return;
     }
-    await reply.code(200).type('application/json; charset=utf-8').send(successBody(result));
+    void reply.code(200).type('application/json; charset=utf-8').send(successBody(result));
+    // A JSON reply has normally gone out by now; otherwise wait for it as before.
+    if (!reply.sent) await reply;
   }
 
   return dispatch;

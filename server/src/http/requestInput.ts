@@ -73,8 +73,11 @@ async function readMultipart(request: FastifyRequest): Promise<RequestInput> {
   return { input, photo };
 }
 
-/** The request's fields: the query of a GET, else the JSON body or the multipart parts (with the photo checked). */
-export async function readInput(request: FastifyRequest, action: ActionDefinition): Promise<RequestInput> {
+/**
+ * The request's fields: the query of a GET, else the JSON body or the multipart parts (with the photo checked).
+ * Only a multipart body is waited for; the others are at hand already.
+ */
+export function readInput(request: FastifyRequest, action: ActionDefinition): RequestInput | Promise<RequestInput> {
   if (request.method === 'GET') {
     const { action: _name, ...rest } = request.query as Input;
     return { input: rest, photo: null };

@@ -1,3 +1,4 @@
+import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.js';
 
@@ -66,14 +67,54 @@ export function securityHeaders(config: Pick<ServerConfig, 'tileUrl'>): Record<s
   };
 }
 
+/** Who may call the API across origins, and which reply headers such a caller may read. */
+export interface CrossOrigin {
+  origins: readonly string[];
+  methods: string[];
+  allowedHeaders: string[];
+  exposedHeaders: string[];
+  maxAge: number;
+}
+
+type HeaderSet = Record<string, string>;
+
 /**
- * Security headers on every reply, the API's and the app's alike. The values are made once: a middleware
- * that builds them on each request cost more than a GPS report's own work.
+ * The headers every reply starts with: `Vary: Origin`, the CORS headers when the request comes from an allowed
+ * origin, then the security headers. Each set is made once and set in one call (building them per request, or
+ * asking the CORS plugin to, cost more than a board poll's own work). Preflights are the CORS plugin's own,
+ * in a context of their own: it answers an allowed origin's and sends the others on to the 404, with the
+ * security headers after its own as on every other reply.
  */
-export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
-  const headers = securityHeaders(config);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+export async function registerReplyHeaders(app: FastifyInstance, config: ServerConfig, crossOrigin: CrossOrigin): Promise<void> {
+  const security = securityHeaders(config);
+  const plain: HeaderSet = { vary: 'Origin', ...security };
+  const exposed = crossOrigin.exposedHeaders.join(', ');
+  const fromOrigin = new Map<string, HeaderSet>(
+    crossOrigin.origins.map((origin) => [
+      origin,
+      { vary: 'Origin', 'access-control-allow-origin': origin, 'access-control-expose-headers': exposed, ...security },
+    ]),
+  );
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method !== 'OPTIONS') {
+      const origin = request.headers.origin;
+      reply.headers((origin !== undefined && fromOrigin.get(origin)) || plain);
+    }
     done();
+  });
+
+  const allowed = new Set(crossOrigin.origins);
+  await app.register(async (preflights) => {
+    await preflights.register(cors, {
+      origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
+      methods: crossOrigin.methods,
+      allowedHeaders: crossOrigin.allowedHeaders,
+      exposedHeaders: crossOrigin.exposedHeaders,
+      maxAge: crossOrigin.maxAge,
+    });
+    preflights.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(security);
+      done();
+    });
   });
 }

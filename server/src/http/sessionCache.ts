@@ -29,6 +29,9 @@ export class SessionCache {
   private checkedAt = Number.NEGATIVE_INFINITY;
   private recheckAsks = 0;
   private checking: Promise<void> | null = null;
+  /** Generation reads started, and the number of the latest one that completed. */
+  private readsStarted = 0;
+  private latestReadDone = 0;
 
   constructor(
     private readonly db: Db,
@@ -38,6 +41,19 @@ export class SessionCache {
   /** The row kept for this token hash, once the generation is known to be current; undefined when none is kept. */
   async kept(tokenHash: string): Promise<SessionRow | undefined> {
     if (this.clock() - this.checkedAt >= GENERATION_CHECK_MS) await this.readGenerationWhileDue();
+    return this.lookup(tokenHash);
+  }
+
+  /**
+   * The kept row without waiting, or null when the generation must be read first (then ask `kept`): most
+   * requests find their row this way without a turn of the event loop.
+   */
+  keptNow(tokenHash: string): SessionRow | undefined | null {
+    if (this.clock() - this.checkedAt >= GENERATION_CHECK_MS) return null;
+    return this.lookup(tokenHash);
+  }
+
+  private lookup(tokenHash: string): SessionRow | undefined {
     const entry = this.entries.get(tokenHash);
     if (!entry) return undefined;
     if (this.clock() - entry.storedAt < SESSION_KEEP_MS) return entry.row;
@@ -73,8 +89,12 @@ export class SessionCache {
   }
 
   private async readGenerationWhileDue(): Promise<void> {
-    // A recheck asked while a read is on its way may concern a commit that read did not see: read once more.
-    while (this.clock() - this.checkedAt >= GENERATION_CHECK_MS) {
+    // A recheck asked while a read is on its way may concern a commit that read did not see: read once more. A
+    // read that started after this request arrived is enough for it, whatever was asked since: at a shift change
+    // the logins ask for rechecks faster than reads complete, and waiting for a read that no recheck overtook
+    // held every request up.
+    const arrivedAfter = this.readsStarted;
+    while (this.clock() - this.checkedAt >= GENERATION_CHECK_MS && this.latestReadDone <= arrivedAfter) {
       this.checking ??= this.readGeneration().finally(() => {
         this.checking = null;
       });
@@ -85,6 +105,7 @@ export class SessionCache {
   private async readGeneration(): Promise<void> {
     const asks = this.recheckAsks;
     const startedAt = this.clock();
+    const readNumber = ++this.readsStarted;
     let value: number;
     try {
       value = await authSessions.readGeneration(this.db);
@@ -97,6 +118,7 @@ export class SessionCache {
       this.dropAll();
     }
     if (asks === this.recheckAsks) this.checkedAt = startedAt;
+    this.latestReadDone = readNumber;
   }
 
   private dropAll(): void {
