@@ -146,7 +146,7 @@ function weekdayLabel(dateText: string): string {
 }
 
 /** The dashboard's reply from the firm's counters and latest scans, and the clock span its days hold for. */
-async function readDashboard(ctx: FirmContext, sign: PhotoSigner, photoStamp: string): Promise<BuiltDashboard> {
+async function readDashboard(ctx: FirmContext, sign: PhotoSigner): Promise<BuiltDashboard> {
   const tz = ctx.config.timezone;
   // Seven local days that end today, each from its midnight to the next.
   const starts = Array.from({ length: reports.DASHBOARD_DAYS + 1 }, (_, i) => localDayStart(ctx.now, tz, i - (reports.DASHBOARD_DAYS - 1)).toISOString());
@@ -176,7 +176,6 @@ async function readDashboard(ctx: FirmContext, sign: PhotoSigner, photoStamp: st
     reply: new KeptJson(Buffer.from(JSON.stringify({ status: 'success', data }))),
     validFromMs: Date.parse(starts[reports.DASHBOARD_DAYS - 1]!),
     validUntilMs: Date.parse(starts[reports.DASHBOARD_DAYS]!),
-    photoStamp,
   };
 }
 
@@ -184,7 +183,7 @@ async function readDashboard(ctx: FirmContext, sign: PhotoSigner, photoStamp: st
 async function getDashboardStats(ctx: FirmContext) {
   const sign = replyPhotoSigner(ctx);
   const photoStamp = sign('');
-  return { json: await dashboardReply(ctx.database, ctx.firmId, ctx.now.getTime(), photoStamp, () => readDashboard(ctx, sign, photoStamp)) };
+  return { json: await dashboardReply(ctx.database, ctx.firmId, ctx.now.getTime(), photoStamp, () => readDashboard(ctx, sign)) };
 }
 
 async function getMyTenant(ctx: FirmContext) {
