@@ -8,7 +8,7 @@ import type { PhotoSigner } from './photoLinks.js';
 import { positionGaps } from './positionGaps.js';
 import type { PositionGaps } from './positionGaps.js';
 import { photoUrl } from './photos.js';
-import { toClientTime } from './time.js';
+import { ISO_UTC, localHourText, toClientTime } from './time.js';
 
 export interface ComplianceEntry {
   id: number;
@@ -42,42 +42,7 @@ export interface SessionReport {
   position_gaps: PositionGaps;
 }
 
-// A stored time as toClientTime reads it on its fast path (Date.toISOString's form).
-const STORED_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d{1,3})?Z$/;
-
-/**
- * The local "yyyy-MM-dd HH" of a stored UTC hour ("2026-03-01T08"), for a zone whose offset through that whole
- * hour is whole hours: then a time in the hour reads as that text with the time's own minutes and seconds. Null
- * for an hour whose local text does not run from :00:00 to :59:59 (an offset of part of an hour, a change of
- * offset inside it), whose times go to toClientTime one by one.
- */
-function localHourOf(prefix: string, timezone: string): string | null {
-  const first = toClientTime(`${prefix}:00:00.000Z`, timezone);
-  const last = toClientTime(`${prefix}:59:59.999Z`, timezone);
-  return first !== null && first.slice(13) === ':00:00' && last === `${first.slice(0, 13)}:59:59` ? first.slice(0, 13) : null;
-}
-
-/**
- * toClientTime for the many stored times of a report, which fall in few hours: each hour's local text is worked
- * out once. A session's times mostly fall in the hour of the one before, which is compared before the map is asked.
- */
-export function clientTimeReader(timezone: string): (stored: string | null) => string | null {
-  const hours = new Map<string, string | null>();
-  let lastPrefix = 'none';
-  let lastHour: string | null = null;
-  return (stored) => {
-    if (stored === null || !STORED_TIME.test(stored)) return toClientTime(stored, timezone);
-    if (!stored.startsWith(lastPrefix)) {
-      lastPrefix = stored.slice(0, 13);
-      let hour = hours.get(lastPrefix);
-      if (hour === undefined) hours.set(lastPrefix, (hour = localHourOf(lastPrefix, timezone)));
-      lastHour = hour;
-    }
-    return lastHour === null ? toClientTime(stored, timezone) : lastHour + stored.slice(13, 19);
-  };
-}
-
-// The minutes and seconds of a stored time are digits (STORED_TIME); a time shows them only when they are in range.
+// The minutes and seconds of a stored time are digits (ISO_UTC); a time shows them only when they are in range.
 const inMinuteRange = (text: string, at: number) => text.charCodeAt(at) <= 53; // "0" to "5"
 
 /**
@@ -85,26 +50,25 @@ const inMinuteRange = (text: string, at: number) => text.charCodeAt(at) <= 53; /
  * in between: each hour's "dd.MM.yyyy HH" is made once by those two, and a time in it adds its own minutes.
  */
 export function csvStoredTimeShower(timezone: string): CsvTimeShower {
-  const clientTime = clientTimeReader(timezone);
   const shownHours = new Map<string, string | null>();
   let lastPrefix = 'none';
   let lastShown: string | null = null;
   return (stored) => {
-    if (stored === null || stored === undefined || !STORED_TIME.test(stored) || !inMinuteRange(stored, 14) || !inMinuteRange(stored, 17)) {
-      return csvDisplayTime(clientTime(stored ?? null));
+    if (stored === null || stored === undefined || !ISO_UTC.test(stored) || !inMinuteRange(stored, 14) || !inMinuteRange(stored, 17)) {
+      return csvDisplayTime(toClientTime(stored, timezone));
     }
     if (!stored.startsWith(lastPrefix)) {
       lastPrefix = stored.slice(0, 13);
       let shown = shownHours.get(lastPrefix);
       if (shown === undefined) {
-        const hour = localHourOf(lastPrefix, timezone);
+        const hour = localHourText(lastPrefix, timezone);
         const first = hour === null ? null : csvDisplayTime(`${hour}:00:00`);
         shown = first !== null && first.length === 16 && first.endsWith(':00') ? first.slice(0, 13) : null;
         shownHours.set(lastPrefix, shown);
       }
       lastShown = shown;
     }
-    return lastShown === null ? csvDisplayTime(clientTime(stored)) : `${lastShown}:${stored.slice(14, 16)}`;
+    return lastShown === null ? csvDisplayTime(toClientTime(stored, timezone)) : `${lastShown}:${stored.slice(14, 16)}`;
   };
 }
 
@@ -250,7 +214,6 @@ async function withCheckpoints(
 ): Promise<SessionReport[]> {
   if (sessions.length === 0) return [];
   const gapsOf = await sessionGaps(db, sessions, gaps);
-  const clientTime = clientTimeReader(timezone);
 
   const points = new Map<number, ReportPointRow[]>();
   for (const part of chunks(sessions.map((s) => s.id))) {
@@ -267,7 +230,7 @@ async function withCheckpoints(
         sequence_order: sequenceOrder,
         is_scanned: scanned ? 1 : 0,
         scan_count: scanned ? scanCount : 0,
-        scanned_at: scanned ? clientTime(scannedAt) : null,
+        scanned_at: scanned ? toClientTime(scannedAt, timezone) : null,
         is_valid_location: scanned ? (isValidLocation === 1 ? 1 : 0) : null,
         distance_m: scanned ? distanceM : null,
         note: scanned ? note : null,
@@ -281,8 +244,8 @@ async function withCheckpoints(
       tour_name: s.tour_name,
       patrol_id: s.patrol_id,
       patrol_name: s.patrol_name,
-      started_at: clientTime(s.started_at) ?? '',
-      completed_at: clientTime(s.completed_at),
+      started_at: toClientTime(s.started_at, timezone) ?? '',
+      completed_at: toClientTime(s.completed_at, timezone),
       status: s.status,
       compliance,
       total_points: compliance.length,

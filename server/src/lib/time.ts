@@ -43,13 +43,18 @@ function localText(ms: number, timezone: string, withTime: boolean): string {
 }
 
 // A stored time as Date.toISOString writes it, e.g. 2026-03-01T08:15:30.000Z.
-const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d{1,3})?Z$/;
+export const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d{1,3})?Z$/;
 const MAX_CACHED_PREFIXES = 50_000;
 // Zone → stored UTC hour ("2026-03-01T08") → local "yyyy-MM-dd HH" of that whole hour, or null when the
 // zone's offset there is not whole hours or changes inside it.
 const hourTextsByZone = new Map<string, Map<string, string | null>>();
 
-function localHourText(prefix: string, timezone: string): string | null {
+/**
+ * The local "yyyy-MM-dd HH" of a stored UTC hour ("2026-03-01T08"), for a zone whose offset through that whole
+ * hour is whole hours: then a stored time in that hour reads as this text with its own minutes and seconds.
+ * Null for any other hour, whose times must be converted one by one.
+ */
+export function localHourText(prefix: string, timezone: string): string | null {
   let hours = hourTextsByZone.get(timezone);
   if (!hours) hourTextsByZone.set(timezone, (hours = new Map()));
   let text = hours.get(prefix);
