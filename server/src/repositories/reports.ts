@@ -120,25 +120,16 @@ export type ReportPointRow = [
   isValidLocation: number | null, distanceM: number | null, note: string | null, photoFile: string | null, tagCounter: number | null,
 ];
 
-/** Each session's snapshot rows as one JSON array (SQLite answers the text, pg reads it itself). */
-async function sessionPointArrays<Row>(
-  db: Executor,
-  sessionIds: readonly number[],
-  columns: RawBuilder<unknown>,
-  shownScan: boolean,
-  ordered = true,
-): Promise<{ sessionId: number; points: Row[] }[]> {
-  const order = ordered ? sql`order by sc.sequence_order, sc.checkpoint_id` : sql``;
-  const points =
-    db.getExecutor().adapter instanceof PostgresAdapter
-      ? sql<unknown>`json_agg(json_build_array(${columns}) ${order})`
-      : sql<unknown>`json_group_array(json_array(${columns}) ${order})`;
-  // `x` is the shown scan, joined only when its columns are read (SQLite would look each one up regardless).
-  const from = shownScan
-    ? db.selectFrom('session_checkpoints as sc').leftJoin('scans as x', 'x.id', 'sc.shown_scan_id').select(['sc.session_id', points.as('points')])
-    : db.selectFrom('session_checkpoints as sc').select(['sc.session_id', points.as('points')]);
-  const rows = await from.where('sc.session_id', 'in', sessionIds).groupBy('sc.session_id').execute();
-  return rows.map((r) => ({ sessionId: r.session_id, points: (typeof r.points === 'string' ? JSON.parse(r.points) : r.points) as Row[] }));
+/** The aggregate that makes each session's rows of `columns` one JSON array, in no order: its callers sort. */
+function pointArray(db: Executor, columns: RawBuilder<unknown>) {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<unknown>`json_agg(json_build_array(${columns}))`
+    : sql<unknown>`json_group_array(json_array(${columns}))`;
+}
+
+/** A session's array as the driver hands it over: SQLite's as text, pg's already read. */
+function parsedPoints<Row>(points: unknown): Row[] {
+  return (typeof points === 'string' ? JSON.parse(points) : points) as Row[];
 }
 
 /**
@@ -149,10 +140,16 @@ async function sessionPointArrays<Row>(
  */
 export async function listSessionPoints(db: Executor, sessionIds: readonly number[]) {
   const columns = sql`sc.checkpoint_id, sc.name, sc.sequence_order, sc.scan_count, x.scanned_at, x.is_valid_location, x.distance_m, x.note, x.photo_file, x.tag_counter`;
+  // `x` is the shown scan, by the id the scans' triggers keep.
+  const rows = await db
+    .selectFrom('session_checkpoints as sc')
+    .leftJoin('scans as x', 'x.id', 'sc.shown_scan_id')
+    .select(['sc.session_id', pointArray(db, columns).as('points')])
+    .where('sc.session_id', 'in', sessionIds)
+    .groupBy('sc.session_id')
+    .execute();
   // Put in order here, as the CSV's arrays are: SQLite's sort per session was a fifth of a page's read.
-  const sessions = await sessionPointArrays<ReportPointRow>(db, sessionIds, columns, true, false);
-  for (const { points } of sessions) points.sort((a, b) => a[2] - b[2] || a[0] - b[0]);
-  return sessions;
+  return rows.map((r) => ({ sessionId: r.session_id, points: parsedPoints<ReportPointRow>(r.points).sort((a, b) => a[2] - b[2] || a[0] - b[0]) }));
 }
 
 /** A checkpoint as the report's CSV reads it: name, order, and the shown scan's time, flag, note and photo. */
@@ -172,21 +169,18 @@ export type CsvPointRow = [
 export async function* listSessionCsvPoints(db: Executor, sessionIds: readonly number[]): AsyncGenerator<{ sessionId: number; points: CsvPointRow[] }> {
   if (sessionIds.length === 0) return;
   const columns = sql`sc.name, sc.sequence_order, sc.shown_scan_at, sc.shown_scan_valid, sc.shown_scan_note, sc.shown_scan_photo, sc.checkpoint_id`;
-  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
-  const points = pg ? sql<unknown>`json_agg(json_build_array(${columns}))` : sql<unknown>`json_group_array(json_array(${columns}))`;
   const query = db
     .selectFrom('session_checkpoints as sc')
     .innerJoin('tour_sessions as s', 's.id', 'sc.session_id')
-    .select(['sc.session_id', points.as('points')])
+    .select(['sc.session_id', pointArray(db, columns).as('points')])
     .where('sc.session_id', 'in', sessionIds)
     .groupBy(['sc.session_id', 's.started_at', 's.id'])
     .orderBy('s.started_at', 'desc')
     .orderBy('s.id', 'desc');
   // pg's pool has no cursors: its rows come whole, already parsed.
-  const rows = pg ? await query.execute() : query.stream();
+  const rows = db.getExecutor().adapter instanceof PostgresAdapter ? await query.execute() : query.stream();
   for await (const row of rows) {
-    const list = (typeof row.points === 'string' ? JSON.parse(row.points) : row.points) as CsvPointRow[];
-    yield { sessionId: row.session_id, points: list.sort((a, b) => a[1] - b[1] || a[6] - b[6]) };
+    yield { sessionId: row.session_id, points: parsedPoints<CsvPointRow>(row.points).sort((a, b) => a[1] - b[1] || a[6] - b[6]) };
   }
 }
 
