@@ -1,11 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { createServer } from 'vite';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
+import { inertCopy } from './src/app/firstPaint';
 import type * as FacesModule from './firstPaintFaces';
 import type { FirstPaintFaces, StyleSheetText } from './firstPaintFaces';
-
-/** Attributes that would let a label, a name or autofill reach the static copy instead of the live form. */
-const LINKING_ATTRIBUTES = /\s(?:id|for|name|autocomplete|aria-label|aria-labelledby|aria-describedby)="[^"]*"/g;
 
 /**
  * Only these: the overlays, and which face shows (set by first-paint.js before the body is drawn). A guard's
@@ -81,7 +79,6 @@ export function firstPaint(): Plugin {
       order: 'post',
       async handler(html, ctx) {
         const faces = await renderFaces(root);
-        const staticCopy = (markup: string) => markup.replace(LINKING_ATTRIBUTES, '');
         const head =
           faces.globals.map((sheet) => styleTag('css-global', { names: sheet.names, css: escapeStyle(sheet.css) })).join('') +
           styleTag('css', { names: faces.rules.names, css: escapeStyle(faces.rules.css) }) +
@@ -90,8 +87,8 @@ export function firstPaint(): Plugin {
         const body =
           '<script src="/first-paint.js"></script>' +
           '<div id="first-paint" inert aria-hidden="true">' +
-          `<div class="first-paint-login">${staticCopy(faces.login)}</div>` +
-          `<div class="first-paint-session">${staticCopy(faces.sessionCheck)}</div>` +
+          `<div class="first-paint-login">${inertCopy(faces.login)}</div>` +
+          `<div class="first-paint-session">${inertCopy(faces.sessionCheck)}</div>` +
           '</div>';
         return inlineStylesheets(html, ctx)
           .replace('</head>', `${fontPreloads(ctx)}${head}</head>`)

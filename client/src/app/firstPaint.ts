@@ -12,3 +12,11 @@ export function keptFaceShown(): boolean {
 export function dismissKeptFace(): void {
   document.getElementById('first-paint-kept')?.remove();
 }
+
+/** Attributes that would let a label, a name, a control or autofill reach a static copy instead of the live screen. */
+const LINKING_ATTRIBUTES = /\s(?:id|for|name|autocomplete|aria-label|aria-labelledby|aria-describedby|aria-controls)="[^"]*"/g;
+
+/** A screen's markup as the inert copy the page shows in its place (the login form drawn at build time, a guard's kept face). */
+export function inertCopy(markup: string): string {
+  return markup.replace(LINKING_ATTRIBUTES, '');
+}

@@ -1,3 +1,4 @@
+import { inertCopy } from '../app/firstPaint';
 import type { PreferencesStore } from '../device/preferences';
 import type { SessionUser } from '../records/sessionUser';
 
@@ -41,9 +42,6 @@ export function keptFaceOwner(user: Pick<SessionUser, 'id' | 'tenant_id'>, token
   return `${user.id}:${user.tenant_id ?? ''}:${fingerprint(token)}`;
 }
 
-/** Attributes that would let a label, a name or autofill reach the static copy instead of the live screen. */
-const LINKING_ATTRIBUTES = /\s(?:id|for|name|autocomplete|aria-label|aria-labelledby|aria-describedby|aria-controls)="[^"]*"/g;
-
 const CLASS_NAME = /\bcss-[\w-]+/g;
 
 /** A rule of the toolkit's style sheets, as much of it as the choice below reads. */
@@ -85,7 +83,7 @@ function* toolkitRules(document: Document): Generator<RuleText> {
 
 /** The face as drawn in `element`, as inert markup. */
 export function faceMarkup(element: HTMLElement): string {
-  return element.outerHTML.replace(LINKING_ATTRIBUTES, '');
+  return inertCopy(element.outerHTML);
 }
 
 /** The toolkit's rules for the markup's elements, from the page's style sheets. */
