@@ -1,6 +1,8 @@
 import type { PhotoSigner } from './photoLinks.js';
 import crypto from 'node:crypto';
+import { createRequire } from 'node:module';
 import { Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import { reportCsvHead, reportCsvSessionLines } from '../../../common/reportCsv.js';
 import { encodeWindows1254Into } from '../../../common/windows1254.js';
@@ -9,9 +11,13 @@ import { openSqlite } from '../db/connection.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import type { Executor } from '../db/executor.js';
 import * as reportExports from '../repositories/reportExports.js';
+import * as reports from '../repositories/reports.js';
+import type { CsvPointRow } from '../repositories/reports.js';
 import { tooManyRequests } from './errors.js';
 import { csvStoredTimeShower, loadCsvSessions, sessionSteps } from './sessionReports.js';
 import type { GapSetting, SessionFilter } from './sessionReports.js';
+
+type SessionRows = Parameters<typeof loadCsvSessions>[1];
 
 export const EXPORT_BUSY = 'Başka bir rapor dışa aktarımınız sürüyor. Bitmesini bekleyip tekrar deneyin.';
 
@@ -111,25 +117,130 @@ class ChunkWriter {
   }
 }
 
-/** The page cache of an export's own SQLite connection: its B-tree's upper pages; every leaf is read once. */
+/** The page cache of an export's own SQLite connections: its B-tree's upper pages; every leaf is read once. */
 export const EXPORT_SQLITE_CACHE_MIB = 2;
 
+// Plain CommonJS, so it runs the same under tsx and in plain Node: the thread runs the statements it is sent on a
+// connection of its own and answers their rows as arrays. A statement's text is prepared once per export.
+const POINT_READER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('cache_size = -' + workerData.cacheKib);
+db.pragma('query_only = ON');
+const statements = new Map();
+parentPort.on('message', (message) => {
+  if (message === 'stop') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    let statement = statements.get(message.sql);
+    if (!statement) statements.set(message.sql, (statement = db.prepare(message.sql).raw()));
+    parentPort.postMessage({ id: message.id, rows: statement.all(...message.parameters) });
+  } catch (err) {
+    parentPort.postMessage({ id: message.id, error: String((err && err.message) || err) });
+  }
+});
+`;
+
+type StepPoints = { sessionId: number; points: CsvPointRow[] }[];
+
 /**
- * Where an export reads. On SQLite, a connection of its own with a small page cache: a year's rows read once
- * through the server's connection would fill its cache (64 MiB) with pages nobody reads again, pushing out the
- * pages other requests use. PostgreSQL keeps its cache in the database server, so its pool serves as it is.
+ * Reads the CSV's checkpoints of a step of sessions on a thread of its own, so the database's share of a step
+ * (SQLite building each session's array, a third of the export's time) runs while the request thread writes the
+ * step before. Each read answers the step's rows whole: [session_id, the array's text].
  */
-function exportReader(database: DatabaseHandle): { db: Executor; close(): Promise<void> } {
-  if (database.kind !== 'sqlite' || !database.sqliteFile) return { db: database.db, close: async () => {} };
-  const reader = openSqlite(database.sqliteFile, { cacheMib: EXPORT_SQLITE_CACHE_MIB });
-  reader.sqlite?.pragma('query_only = ON');
-  return { db: reader.db, close: () => reader.close() };
+class PointReaderThread {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, { resolve(rows: [number, string][]): void; reject(err: Error): void }>();
+  private nextId = 0;
+  private failure: Error | null = null;
+  private readonly exited: Promise<void>;
+
+  constructor(file: string) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(POINT_READER_SOURCE, { eval: true, workerData: { driver, file, cacheKib: EXPORT_SQLITE_CACHE_MIB * 1024 } });
+    this.worker.on('message', (message: { id: number; rows?: [number, string][]; error?: string }) => {
+      const waiter = this.waiting.get(message.id);
+      this.waiting.delete(message.id);
+      if (message.error !== undefined) waiter?.reject(new Error(`report export read failed: ${message.error}`));
+      else waiter?.resolve(message.rows ?? []);
+    });
+    const fail = (err: Error) => {
+      this.failure ??= err;
+      for (const waiter of this.waiting.values()) waiter.reject(err);
+      this.waiting.clear();
+    };
+    this.worker.on('error', fail);
+    this.exited = new Promise((resolve) => this.worker.once('exit', () => {
+      fail(new Error('report export reading thread ended'));
+      resolve();
+    }));
+  }
+
+  read(statement: { sql: string; parameters: readonly unknown[] }): Promise<[number, string][]> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ id, sql: statement.sql, parameters: statement.parameters });
+    });
+  }
+
+  async close(): Promise<void> {
+    if (!this.failure) this.worker.postMessage('stop');
+    const timeout = setTimeout(() => void this.worker.terminate(), 5000);
+    await this.exited;
+    clearTimeout(timeout);
+  }
+}
+
+interface ExportReader {
+  db: Executor;
+  /** Starts reading a step's CSV checkpoints; the export asks for the next step before it writes this one. */
+  readPoints(sessionIds: readonly number[]): Promise<StepPoints>;
+  close(): Promise<void>;
 }
 
 /**
- * The report CSV of every session of the filter, in code page 1254, one step of sessions at a time. Each
- * session's lines stay a text of their own until they are encoded into the step's buffer: a step's text made
- * whole would be megabytes of garbage a step, which only a full collection frees.
+ * Where an export reads. On SQLite, connections of its own with a small page cache: a year's rows read once
+ * through the server's connection would fill its cache (64 MiB) with pages nobody reads again, pushing out the
+ * pages other requests use; the checkpoints through a thread of their own (PointReaderThread). PostgreSQL keeps
+ * its cache in the database server, so its pool serves as it is, and a step read ahead runs there meanwhile.
+ */
+function exportReader(database: DatabaseHandle): ExportReader {
+  const all = async (db: Executor, ids: readonly number[]): Promise<StepPoints> => {
+    const out: StepPoints = [];
+    for await (const row of reports.listSessionCsvPoints(db, ids)) out.push(row);
+    return out;
+  };
+  if (database.kind !== 'sqlite' || !database.sqliteFile) {
+    return { db: database.db, readPoints: (ids) => all(database.db, ids), close: async () => {} };
+  }
+  const own = openSqlite(database.sqliteFile, { cacheMib: EXPORT_SQLITE_CACHE_MIB });
+  own.sqlite?.pragma('query_only = ON');
+  const thread = new PointReaderThread(database.sqliteFile);
+  return {
+    db: own.db,
+    readPoints: async (ids) => {
+      if (ids.length === 0) return [];
+      const rows = await thread.read(reports.sessionCsvPointsStatement(own.db, ids));
+      return rows.map(([sessionId, points]) => ({ sessionId, points: reports.csvPointsOf(points) }));
+    },
+    close: async () => {
+      await thread.close();
+      await own.close();
+    },
+  };
+}
+
+/**
+ * The report CSV of every session of the filter, in code page 1254, one step of sessions at a time, each step's
+ * checkpoints read while the step before is written. Each session's lines stay a text of their own until they
+ * are encoded into the step's buffer: a step's text made whole would be megabytes of garbage a step, which only
+ * a full collection frees.
  */
 export async function* reportCsvChunks(
   database: DatabaseHandle,
@@ -141,12 +252,26 @@ export async function* reportCsvChunks(
   yield encodeChunk(reportCsvHead());
   const reader = exportReader(database);
   const showTime = csvStoredTimeShower(timezone);
+  // A read the export no longer waits for (the download was cancelled) must not fail unheard.
+  const readAhead = (step: SessionRows) => {
+    const read = reader.readPoints(step.map((s) => s.id));
+    read.catch(() => {});
+    return read;
+  };
   // Each step's buffer is sized by the one before, so it seldom grows.
   let expectedBytes = 64 * 1024;
   try {
-    for await (const step of sessionSteps(reader.db, filter, EXPORT_PAGE_SIZE)) {
+    const steps = sessionSteps(reader.db, filter, EXPORT_PAGE_SIZE);
+    let current = await steps.next();
+    let points = current.done ? null : readAhead(current.value);
+    while (!current.done && points) {
+      const step = current.value;
+      const stepPoints = points;
+      current = await steps.next();
+      points = current.done ? null : readAhead(current.value);
       const chunk = new ChunkWriter(expectedBytes);
-      for await (const session of loadCsvSessions(reader.db, step, signPhoto, gaps)) chunk.write(reportCsvSessionLines(session, showTime));
+      const read = await stepPoints;
+      for await (const session of loadCsvSessions(reader.db, step, signPhoto, gaps, () => read)) chunk.write(reportCsvSessionLines(session, showTime));
       expectedBytes = Math.ceil(chunk.size * 1.25);
       yield chunk.take();
     }

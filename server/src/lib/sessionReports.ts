@@ -139,6 +139,11 @@ export async function* sessionSteps(db: Executor, filter: SessionFilter, size: n
   }
 }
 
+/** Where the CSV's checkpoints of these sessions come from: one array per session that has any, in the sessions' order. */
+export type CsvPointSource = (
+  sessionIds: number[],
+) => AsyncIterable<{ sessionId: number; points: readonly CsvPointRow[] }> | Iterable<{ sessionId: number; points: readonly CsvPointRow[] }>;
+
 /**
  * These sessions as the report's CSV reads them: the values the report shows (see withCheckpoints), read with
  * only the file's columns, so a year of rows is made without the report's own objects in between. Their times
@@ -150,6 +155,9 @@ export async function* loadCsvSessions(
   sessions: SessionRow[],
   signPhoto: PhotoSigner,
   gaps: GapSetting = { now: new Date(), gapMinutes: DEFAULT_GAP_MINUTES },
+  pointsOf: CsvPointSource = async function* (ids) {
+    for (const part of chunks(ids)) yield* reports.listSessionCsvPoints(db, part);
+  },
 ): AsyncGenerator<CsvSession> {
   if (sessions.length === 0) return;
   const gapsOf = await sessionGaps(db, sessions, gaps);
@@ -183,11 +191,9 @@ export async function* loadCsvSessions(
     };
   };
   // The arrays come in the sessions' order; a session without checkpoints has none and is made bare.
-  for (const part of chunks(sessions)) {
-    for await (const { sessionId, points } of reports.listSessionCsvPoints(db, part.map((s) => s.id))) {
-      while (next < sessions.length && sessions[next]!.id !== sessionId) yield made(sessions[next++]!, []);
-      if (next < sessions.length) yield made(sessions[next++]!, points);
-    }
+  for await (const { sessionId, points } of pointsOf(sessions.map((s) => s.id))) {
+    while (next < sessions.length && sessions[next]!.id !== sessionId) yield made(sessions[next++]!, []);
+    if (next < sessions.length) yield made(sessions[next++]!, points);
   }
   while (next < sessions.length) yield made(sessions[next++]!, []);
 }

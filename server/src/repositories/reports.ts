@@ -158,18 +158,20 @@ export type CsvPointRow = [
   checkpointId: number,
 ];
 
+/** A session's checkpoints for the CSV, from the array the database made (SQLite's text, pg's value), in order. */
+export function csvPointsOf(points: unknown): CsvPointRow[] {
+  return parsedPoints<CsvPointRow>(points).sort((a, b) => a[1] - b[1] || a[6] - b[6]);
+}
+
 /**
  * The same checkpoints with only the columns of the report's CSV file, which the snapshot rows keep of their
- * shown scan, so a year's file reads no scan: one array per session that has checkpoints, in the report's
- * order (newest first), each parsed and put in order as it is reached. On SQLite the rows come one at a time
- * from the statement, so an export's step never holds its sessions' texts together: what a collection finds
- * alive stays one session. Each array is put in order here: SQLite sorts an aggregate's rows in a sorter of
- * their own per session, which took a third of a year's read.
+ * shown scan, so a year's file reads no scan: one row per session that has checkpoints, its array in no order
+ * (SQLite sorts an aggregate's rows in a sorter of their own per session, which took a third of a year's read;
+ * csvPointsOf puts them in order), the sessions in the report's order (newest first).
  */
-export async function* listSessionCsvPoints(db: Executor, sessionIds: readonly number[]): AsyncGenerator<{ sessionId: number; points: CsvPointRow[] }> {
-  if (sessionIds.length === 0) return;
+function csvPointsQuery(db: Executor, sessionIds: readonly number[]) {
   const columns = sql`sc.name, sc.sequence_order, sc.shown_scan_at, sc.shown_scan_valid, sc.shown_scan_note, sc.shown_scan_photo, sc.checkpoint_id`;
-  const query = db
+  return db
     .selectFrom('session_checkpoints as sc')
     .innerJoin('tour_sessions as s', 's.id', 'sc.session_id')
     .select(['sc.session_id', pointArray(db, columns).as('points')])
@@ -177,11 +179,28 @@ export async function* listSessionCsvPoints(db: Executor, sessionIds: readonly n
     .groupBy(['sc.session_id', 's.started_at', 's.id'])
     .orderBy('s.started_at', 'desc')
     .orderBy('s.id', 'desc');
+}
+
+/**
+ * The statement of listSessionCsvPoints for a reader of its own (an export's reading thread): its rows are
+ * [session_id, points], points for csvPointsOf.
+ */
+export function sessionCsvPointsStatement(db: Executor, sessionIds: readonly number[]): { sql: string; parameters: readonly unknown[] } {
+  const { sql: text, parameters } = csvPointsQuery(db, sessionIds).compile();
+  return { sql: text, parameters };
+}
+
+/**
+ * Each session's CSV checkpoints (see csvPointsQuery), in the report's order, each parsed and put in order as it
+ * is reached. On SQLite the rows come one at a time from the statement, so a step never holds its sessions'
+ * arrays together: what a collection finds alive stays one session.
+ */
+export async function* listSessionCsvPoints(db: Executor, sessionIds: readonly number[]): AsyncGenerator<{ sessionId: number; points: CsvPointRow[] }> {
+  if (sessionIds.length === 0) return;
+  const query = csvPointsQuery(db, sessionIds);
   // pg's pool has no cursors: its rows come whole, already parsed.
   const rows = db.getExecutor().adapter instanceof PostgresAdapter ? await query.execute() : query.stream();
-  for await (const row of rows) {
-    yield { sessionId: row.session_id, points: parsedPoints<CsvPointRow>(row.points).sort((a, b) => a[1] - b[1] || a[6] - b[6]) };
-  }
+  for await (const row of rows) yield { sessionId: row.session_id, points: csvPointsOf(row.points) };
 }
 
 /** The days the dashboard counts scans for. */
