@@ -148,14 +148,42 @@ const QUOTED_PLACEHOLDER = csvField(CSV_PLACEHOLDER);
  */
 export type CsvTimeShower = (value: string | null | undefined) => string;
 
-function checkpointColumns(checkpoint: CsvCheckpoint, showTime: CsvTimeShower): string {
+/**
+ * The form a reader's encoder takes the fixed words of a line in, where that saves it work: the server's takes
+ * them in code page 1254's single-byte form (windows1254AsLatin1), so a line whose typed texts are ASCII or
+ * Latin-1 is one byte per character throughout, the cheapest text to join and to write. The encoder must give
+ * a word the same bytes in either form, and the form must keep ASCII as it is.
+ */
+export type CsvTextForm = (text: string) => string;
+
+interface StateWords {
+  readonly scanned: string;
+  readonly missed: string;
+  readonly valid: string;
+  readonly invalid: string;
+}
+
+const STATE_WORDS: StateWords = { scanned: '"Tarandı";', missed: '"Kaçırıldı";', valid: '"Geçerli";', invalid: '"Geçersiz";' };
+const formWords = new WeakMap<CsvTextForm, StateWords>();
+
+function stateWords(form: CsvTextForm | undefined): StateWords {
+  if (form === undefined) return STATE_WORDS;
+  let words = formWords.get(form);
+  if (words === undefined) {
+    words = { scanned: form(STATE_WORDS.scanned), missed: form(STATE_WORDS.missed), valid: form(STATE_WORDS.valid), invalid: form(STATE_WORDS.invalid) };
+    formWords.set(form, words);
+  }
+  return words;
+}
+
+function checkpointColumns(checkpoint: CsvCheckpoint, showTime: CsvTimeShower, words: StateWords): string {
   const scanned = checkpoint.is_scanned;
   const photo = checkpoint.photo_url ?? null;
   return (
     `"${checkpoint.sequence_order}";${csvField(typedText(checkpoint.name))};` +
-    (scanned ? '"Tarandı";' : '"Kaçırıldı";') +
+    (scanned ? words.scanned : words.missed) +
     `${csvField(showTime(checkpoint.scanned_at))};` +
-    (scanned ? (checkpoint.is_valid_location ? '"Geçerli";' : '"Geçersiz";') : `${QUOTED_PLACEHOLDER};`) +
+    (scanned ? (checkpoint.is_valid_location ? words.valid : words.invalid) : `${QUOTED_PLACEHOLDER};`) +
     `${checkpoint.note === null ? QUOTED_PLACEHOLDER : csvField(typedText(checkpoint.note))};` +
     (photo === null ? QUOTED_PLACEHOLDER : csvField(photo))
   );
@@ -163,8 +191,12 @@ function checkpointColumns(checkpoint: CsvCheckpoint, showTime: CsvTimeShower): 
 
 const NO_CHECKPOINTS = Array<string>(7).fill(csvField(CSV_PLACEHOLDER)).join(';');
 
-/** A session's lines: one per checkpoint, or one with "-" in columns 6 to 12 when it has none; LF after each. */
-export function reportCsvSessionLines(session: CsvSession, showTime: CsvTimeShower = csvDisplayTime): string {
+/**
+ * A session's lines: one per checkpoint, or one with "-" in columns 6 to 12 when it has none; LF after each. With
+ * a form, the fixed words are in that form.
+ */
+export function reportCsvSessionLines(session: CsvSession, showTime: CsvTimeShower = csvDisplayTime, form?: CsvTextForm): string {
+  const words = stateWords(form);
   // The session's own columns are the same on each of its lines: quoted once.
   const head = [
     typedText(session.tour_name),
@@ -181,7 +213,7 @@ export function reportCsvSessionLines(session: CsvSession, showTime: CsvTimeShow
   // Joined, the text is made flat at once; added up piece by piece it is a tree of pieces that has to be
   // flattened again before it can be encoded, which cost as much as making it.
   const lines: string[] = [];
-  for (const checkpoint of session.checkpoints) lines.push(`${head};${checkpointColumns(checkpoint, showTime)};${totals}\n`);
+  for (const checkpoint of session.checkpoints) lines.push(`${head};${checkpointColumns(checkpoint, showTime, words)};${totals}\n`);
   return lines.join('');
 }
 

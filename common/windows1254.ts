@@ -66,3 +66,19 @@ export function encodeWindows1254Into(text: string, target: Uint8Array, offset: 
 export function windows1254ByteOf(unit: number): number {
   return unit <= 0x7f || (unit >= 0xa0 && unit <= 0xff) ? unit : (TURKISH_BYTES.get(unit) ?? UNKNOWN);
 }
+
+// Any unit that is not its own byte in code page 1254 (ASCII and Latin-1 from 0xA0 are).
+const NOT_OWN_BYTE = /[\u0080-\u009f\u0100-\uffff]/;
+
+/**
+ * The text with each code point as the character whose code is its byte in code page 1254 ("ğ" as "ð", an emoji
+ * as "?"): written one byte per unit (Node's Buffer latin1), it is encodeWindows1254's bytes, and so is its own
+ * encoding. A text of such units is also the cheapest for the engine to join and to write.
+ */
+export function windows1254AsLatin1(text: string): string {
+  if (!NOT_OWN_BYTE.test(text)) return text;
+  const bytes = encodeWindows1254(text);
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 4096) out += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  return out;
+}

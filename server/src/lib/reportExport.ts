@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import { reportCsvHead, reportCsvSessionLines } from '../../../common/reportCsv.js';
-import { encodeWindows1254Into } from '../../../common/windows1254.js';
+import { encodeWindows1254Into, windows1254AsLatin1 } from '../../../common/windows1254.js';
 import type { Latin1Writer } from '../../../common/windows1254.js';
 import { openSqlite } from '../db/connection.js';
 import type { DatabaseHandle } from '../db/connection.js';
@@ -271,7 +271,7 @@ export async function* reportCsvChunks(
       points = current.done ? null : readAhead(current.value);
       const chunk = new ChunkWriter(expectedBytes);
       const read = await stepPoints;
-      for await (const session of loadCsvSessions(reader.db, step, signPhoto, gaps, () => read)) chunk.write(reportCsvSessionLines(session, showTime));
+      for await (const session of loadCsvSessions(reader.db, step, signPhoto, gaps, () => read)) chunk.write(reportCsvSessionLines(session, showTime, windows1254AsLatin1));
       expectedBytes = Math.ceil(chunk.size * 1.25);
       yield chunk.take();
     }
