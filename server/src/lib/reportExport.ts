@@ -12,12 +12,10 @@ import type { DatabaseHandle } from '../db/connection.js';
 import type { Executor } from '../db/executor.js';
 import * as reportExports from '../repositories/reportExports.js';
 import * as reports from '../repositories/reports.js';
-import type { CsvPointRow } from '../repositories/reports.js';
+import type { CsvPointRow, SessionKey, SessionRow } from '../repositories/reports.js';
 import { tooManyRequests } from './errors.js';
 import { csvStoredTimeShower, loadCsvSessions, sessionSteps } from './sessionReports.js';
 import type { GapSetting, SessionFilter } from './sessionReports.js';
-
-type SessionRows = Parameters<typeof loadCsvSessions>[1];
 
 export const EXPORT_BUSY = 'Başka bir rapor dışa aktarımınız sürüyor. Bitmesini bekleyip tekrar deneyin.';
 
@@ -120,15 +118,21 @@ class ChunkWriter {
 /** The page cache of an export's own SQLite connections: its B-tree's upper pages; every leaf is read once. */
 export const EXPORT_SQLITE_CACHE_MIB = 2;
 
-// Plain CommonJS, so it runs the same under tsx and in plain Node: the thread runs the statements it is sent on a
-// connection of its own and answers their rows as arrays. A statement's text is prepared once per export.
-const POINT_READER_SOURCE = `
+// Plain CommonJS, so it runs the same under tsx and in plain Node. The thread reads a step on a connection of its
+// own: the step's sessions, then the checkpoints of its first `take` sessions (their ids as one JSON parameter),
+// and answers both as arrays. A statement's text is prepared once per export.
+const STEP_READER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('cache_size = -' + workerData.cacheKib);
 db.pragma('query_only = ON');
 const statements = new Map();
+const prepared = (text) => {
+  let statement = statements.get(text);
+  if (!statement) statements.set(text, (statement = db.prepare(text).raw()));
+  return statement;
+};
 parentPort.on('message', (message) => {
   if (message === 'stop') {
     db.close();
@@ -136,9 +140,10 @@ parentPort.on('message', (message) => {
     return;
   }
   try {
-    let statement = statements.get(message.sql);
-    if (!statement) statements.set(message.sql, (statement = db.prepare(message.sql).raw()));
-    parentPort.postMessage({ id: message.id, rows: statement.all(...message.parameters) });
+    const sessions = prepared(message.sessions.sql).all(...message.sessions.parameters);
+    const ids = sessions.slice(0, message.take).map((row) => row[0]);
+    const points = ids.length === 0 ? [] : prepared(message.points).all(JSON.stringify(ids));
+    parentPort.postMessage({ id: message.id, sessions, points });
   } catch (err) {
     parentPort.postMessage({ id: message.id, error: String((err && err.message) || err) });
   }
@@ -147,26 +152,33 @@ parentPort.on('message', (message) => {
 
 type StepPoints = { sessionId: number; points: CsvPointRow[] }[];
 
+interface ExportStep {
+  sessions: SessionRow[];
+  points: StepPoints;
+}
+
+type RawStep = { sessions: unknown[][]; points: [number, string][] };
+
 /**
- * Reads the CSV's checkpoints of a step of sessions on a thread of its own, so the database's share of a step
- * (SQLite building each session's array, a third of the export's time) runs while the request thread writes the
- * step before. Each read answers the step's rows whole: [session_id, the array's text].
+ * Reads an export's steps on a thread of its own, so the database's share of a step (SQLite reading its sessions
+ * and building each session's checkpoint array, a third of the export's time on the request thread) runs while
+ * the request thread writes the step before.
  */
-class PointReaderThread {
+class StepReaderThread {
   private readonly worker: Worker;
-  private readonly waiting = new Map<number, { resolve(rows: [number, string][]): void; reject(err: Error): void }>();
+  private readonly waiting = new Map<number, { resolve(step: RawStep): void; reject(err: Error): void }>();
   private nextId = 0;
   private failure: Error | null = null;
   private readonly exited: Promise<void>;
 
   constructor(file: string) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(POINT_READER_SOURCE, { eval: true, workerData: { driver, file, cacheKib: EXPORT_SQLITE_CACHE_MIB * 1024 } });
-    this.worker.on('message', (message: { id: number; rows?: [number, string][]; error?: string }) => {
+    this.worker = new Worker(STEP_READER_SOURCE, { eval: true, workerData: { driver, file, cacheKib: EXPORT_SQLITE_CACHE_MIB * 1024 } });
+    this.worker.on('message', (message: RawStep & { id: number; error?: string }) => {
       const waiter = this.waiting.get(message.id);
       this.waiting.delete(message.id);
       if (message.error !== undefined) waiter?.reject(new Error(`report export read failed: ${message.error}`));
-      else waiter?.resolve(message.rows ?? []);
+      else waiter?.resolve(message);
     });
     const fail = (err: Error) => {
       this.failure ??= err;
@@ -174,18 +186,20 @@ class PointReaderThread {
       this.waiting.clear();
     };
     this.worker.on('error', fail);
-    this.exited = new Promise((resolve) => this.worker.once('exit', () => {
-      fail(new Error('report export reading thread ended'));
-      resolve();
-    }));
+    this.exited = new Promise((resolve) =>
+      this.worker.once('exit', () => {
+        fail(new Error('report export reading thread ended'));
+        resolve();
+      }),
+    );
   }
 
-  read(statement: { sql: string; parameters: readonly unknown[] }): Promise<[number, string][]> {
+  read(sessions: { sql: string; parameters: readonly unknown[] }, take: number, points: string): Promise<RawStep> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, sql: statement.sql, parameters: statement.parameters });
+      this.worker.postMessage({ id, sessions, take, points });
     });
   }
 
@@ -197,38 +211,73 @@ class PointReaderThread {
   }
 }
 
+// A read the export no longer waits for (the download was cancelled) must not fail unheard.
+function started<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => {});
+  return read;
+}
+
+/**
+ * Every session of the filter a step at a time by keyset (as sessionSteps), each step read by the thread while
+ * the one before it is written: the next step is asked for as soon as this one's last session is known.
+ */
+async function* threadSteps(thread: StepReaderThread, db: Executor, filter: SessionFilter, size: number): AsyncGenerator<ExportStep> {
+  const points = reports.sessionCsvPointsStatement(db).sql;
+  const read = (after: SessionKey | undefined) => {
+    const statement = reports.sessionsStatement(db, { ...filter, ...(after ? { after } : {}), limit: size + 1 });
+    return statement === null ? null : started(thread.read(statement, size, points));
+  };
+  let pending = read(filter.after);
+  while (pending) {
+    const raw = await pending;
+    const sessions = raw.sessions.slice(0, size).map(reports.sessionRowOf);
+    const last = sessions.at(-1);
+    pending = raw.sessions.length > size && last ? read({ startedAt: last.started_at, id: last.id }) : null;
+    if (sessions.length > 0) yield { sessions, points: raw.points.map(([sessionId, text]) => ({ sessionId, points: reports.csvPointsOf(text) })) };
+  }
+}
+
+/** The same steps through the executor, each step's checkpoints asked for before the step before is written. */
+async function* executorSteps(db: Executor, filter: SessionFilter, size: number): AsyncGenerator<ExportStep> {
+  const pointsOf = async (sessions: SessionRow[]): Promise<StepPoints> => {
+    const out: StepPoints = [];
+    for await (const row of reports.listSessionCsvPoints(db, sessions.map((s) => s.id))) out.push(row);
+    return out;
+  };
+  const steps = sessionSteps(db, filter, size);
+  let current = await steps.next();
+  let pending = current.done ? null : started(pointsOf(current.value));
+  while (!current.done && pending) {
+    const sessions = current.value;
+    const points = pending;
+    current = await steps.next();
+    pending = current.done ? null : started(pointsOf(current.value));
+    yield { sessions, points: await points };
+  }
+}
+
 interface ExportReader {
   db: Executor;
-  /** Starts reading a step's CSV checkpoints; the export asks for the next step before it writes this one. */
-  readPoints(sessionIds: readonly number[]): Promise<StepPoints>;
+  steps(filter: SessionFilter, size: number): AsyncGenerator<ExportStep>;
   close(): Promise<void>;
 }
 
 /**
- * Where an export reads. On SQLite, connections of its own with a small page cache: a year's rows read once
- * through the server's connection would fill its cache (64 MiB) with pages nobody reads again, pushing out the
- * pages other requests use; the checkpoints through a thread of their own (PointReaderThread). PostgreSQL keeps
- * its cache in the database server, so its pool serves as it is, and a step read ahead runs there meanwhile.
+ * Where an export reads. On SQLite, connections of its own with a small page cache (the request thread's for the
+ * positions, the reading thread's for the steps): a year's rows read once through the server's connection would
+ * fill its cache (64 MiB) with pages nobody reads again, pushing out the pages other requests use. PostgreSQL
+ * keeps its cache in the database server, so its pool serves as it is, and a step read ahead runs there meanwhile.
  */
 function exportReader(database: DatabaseHandle): ExportReader {
-  const all = async (db: Executor, ids: readonly number[]): Promise<StepPoints> => {
-    const out: StepPoints = [];
-    for await (const row of reports.listSessionCsvPoints(db, ids)) out.push(row);
-    return out;
-  };
   if (database.kind !== 'sqlite' || !database.sqliteFile) {
-    return { db: database.db, readPoints: (ids) => all(database.db, ids), close: async () => {} };
+    return { db: database.db, steps: (filter, size) => executorSteps(database.db, filter, size), close: async () => {} };
   }
   const own = openSqlite(database.sqliteFile, { cacheMib: EXPORT_SQLITE_CACHE_MIB });
   own.sqlite?.pragma('query_only = ON');
-  const thread = new PointReaderThread(database.sqliteFile);
+  const thread = new StepReaderThread(database.sqliteFile);
   return {
     db: own.db,
-    readPoints: async (ids) => {
-      if (ids.length === 0) return [];
-      const rows = await thread.read(reports.sessionCsvPointsStatement(own.db, ids));
-      return rows.map(([sessionId, points]) => ({ sessionId, points: reports.csvPointsOf(points) }));
-    },
+    steps: (filter, size) => threadSteps(thread, own.db, filter, size),
     close: async () => {
       await thread.close();
       await own.close();
@@ -237,10 +286,10 @@ function exportReader(database: DatabaseHandle): ExportReader {
 }
 
 /**
- * The report CSV of every session of the filter, in code page 1254, one step of sessions at a time, each step's
- * checkpoints read while the step before is written. Each session's lines stay a text of their own until they
- * are encoded into the step's buffer: a step's text made whole would be megabytes of garbage a step, which only
- * a full collection frees.
+ * The report CSV of every session of the filter, in code page 1254, one step of sessions at a time, each step
+ * read while the one before is written. Each session's lines stay a text of their own until they are encoded
+ * into the step's buffer: a step's text made whole would be megabytes of garbage a step, which only a full
+ * collection frees.
  */
 export async function* reportCsvChunks(
   database: DatabaseHandle,
@@ -252,26 +301,14 @@ export async function* reportCsvChunks(
   yield encodeChunk(reportCsvHead());
   const reader = exportReader(database);
   const showTime = csvStoredTimeShower(timezone);
-  // A read the export no longer waits for (the download was cancelled) must not fail unheard.
-  const readAhead = (step: SessionRows) => {
-    const read = reader.readPoints(step.map((s) => s.id));
-    read.catch(() => {});
-    return read;
-  };
   // Each step's buffer is sized by the one before, so it seldom grows.
   let expectedBytes = 64 * 1024;
   try {
-    const steps = sessionSteps(reader.db, filter, EXPORT_PAGE_SIZE);
-    let current = await steps.next();
-    let points = current.done ? null : readAhead(current.value);
-    while (!current.done && points) {
-      const step = current.value;
-      const stepPoints = points;
-      current = await steps.next();
-      points = current.done ? null : readAhead(current.value);
+    for await (const { sessions, points } of reader.steps(filter, EXPORT_PAGE_SIZE)) {
       const chunk = new ChunkWriter(expectedBytes);
-      const read = await stepPoints;
-      for await (const session of loadCsvSessions(reader.db, step, signPhoto, gaps, () => read)) chunk.write(reportCsvSessionLines(session, showTime, windows1254AsLatin1));
+      for await (const session of loadCsvSessions(reader.db, sessions, signPhoto, gaps, () => points)) {
+        chunk.write(reportCsvSessionLines(session, showTime, windows1254AsLatin1));
+      }
       expectedBytes = Math.ceil(chunk.size * 1.25);
       yield chunk.take();
     }

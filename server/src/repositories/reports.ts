@@ -41,19 +41,17 @@ function filtered<Q extends { where: (...args: any[]) => Q }>(query: Q, filter: 
   return q;
 }
 
-/** The firm's sessions that pass the filter, newest first, with their guard's name. */
-export async function listSessions(db: Executor, filter: SessionFilter) {
-  if (filter.sessionIds?.length === 0) return [];
+// The columns of a report's session, in this order (sessionRowOf reads a row of them as an array).
+const SESSION_COLUMNS = ['s.id', 's.tour_id', 's.tour_name', 's.patrol_id', 'u.full_name as patrol_name', 's.started_at', 's.completed_at', 's.status'] as const;
+
+function sessionsQuery(db: Executor, filter: SessionFilter) {
   const after = filter.after;
   // The index is read from one upper bound: with a keyset, only the tighter of the range's end and the keyset's
   // time is given (the other follows from it), else the database may read down from the range's end on every
   // page, past all the sessions of the pages before.
   const rangeEndImplied = after !== undefined && filter.startedBefore !== undefined && after.startedAt < filter.startedBefore;
   let query = filtered(
-    db
-      .selectFrom('tour_sessions as s')
-      .innerJoin('users as u', 'u.id', 's.patrol_id')
-      .select(['s.id', 's.tour_id', 's.tour_name', 's.patrol_id', 'u.full_name as patrol_name', 's.started_at', 's.completed_at', 's.status']),
+    db.selectFrom('tour_sessions as s').innerJoin('users as u', 'u.id', 's.patrol_id').select(SESSION_COLUMNS),
     rangeEndImplied ? { ...filter, startedBefore: undefined } : filter,
   );
   if (after !== undefined && !(filter.startedBefore !== undefined && filter.startedBefore <= after.startedAt)) {
@@ -64,7 +62,31 @@ export async function listSessions(db: Executor, filter: SessionFilter) {
   }
   query = query.orderBy('s.started_at', 'desc').orderBy('s.id', 'desc');
   if (filter.limit !== undefined) query = query.limit(filter.limit);
-  return await query.execute();
+  return query;
+}
+
+/** The firm's sessions that pass the filter, newest first, with their guard's name. */
+export async function listSessions(db: Executor, filter: SessionFilter) {
+  if (filter.sessionIds?.length === 0) return [];
+  return await sessionsQuery(db, filter).execute();
+}
+
+export type SessionRow = Awaited<ReturnType<typeof listSessions>>[number];
+
+/**
+ * listSessions' statement for a reader of its own (an export's reading thread), whose rows come as arrays of
+ * the columns for sessionRowOf, the session's id first; null when the filter can match no session.
+ */
+export function sessionsStatement(db: Executor, filter: SessionFilter): { sql: string; parameters: readonly unknown[] } | null {
+  if (filter.sessionIds?.length === 0) return null;
+  const { sql: text, parameters } = sessionsQuery(db, filter).compile();
+  return { sql: text, parameters };
+}
+
+/** A row of sessionsStatement. */
+export function sessionRowOf(row: readonly unknown[]): SessionRow {
+  const [id, tourId, tourName, patrolId, patrolName, startedAt, completedAt, status] = row as [number, number, string, number, string, string, string | null, SessionRow['status']];
+  return { id, tour_id: tourId, tour_name: tourName, patrol_id: patrolId, patrol_name: patrolName, started_at: startedAt, completed_at: completedAt, status };
 }
 
 /** Counts over every session that passes the filter (paging bounds and the limit are not applied). */
@@ -169,7 +191,7 @@ export function csvPointsOf(points: unknown): CsvPointRow[] {
  * (SQLite sorts an aggregate's rows in a sorter of their own per session, which took a third of a year's read;
  * csvPointsOf puts them in order), the sessions in the report's order (newest first).
  */
-function csvPointsQuery(db: Executor, sessionIds: readonly number[]) {
+function csvPointsQuery(db: Executor, sessionIds: readonly number[] | RawBuilder<number>) {
   const columns = sql`sc.name, sc.sequence_order, sc.shown_scan_at, sc.shown_scan_valid, sc.shown_scan_note, sc.shown_scan_photo, sc.checkpoint_id`;
   return db
     .selectFrom('session_checkpoints as sc')
@@ -182,12 +204,11 @@ function csvPointsQuery(db: Executor, sessionIds: readonly number[]) {
 }
 
 /**
- * The statement of listSessionCsvPoints for a reader of its own (an export's reading thread): its rows are
- * [session_id, points], points for csvPointsOf.
+ * listSessionCsvPoints' statement on SQLite for a reader of its own (an export's reading thread), its one
+ * parameter the sessions' ids as a JSON array: its rows are [session_id, points], points for csvPointsOf.
  */
-export function sessionCsvPointsStatement(db: Executor, sessionIds: readonly number[]): { sql: string; parameters: readonly unknown[] } {
-  const { sql: text, parameters } = csvPointsQuery(db, sessionIds).compile();
-  return { sql: text, parameters };
+export function sessionCsvPointsStatement(db: Executor): { sql: string } {
+  return { sql: csvPointsQuery(db, sql<number>`(select value from json_each(${'[]'}))`).compile().sql };
 }
 
 /**
