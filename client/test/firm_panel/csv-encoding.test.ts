@@ -2,7 +2,7 @@
 import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import { bytesToBase64 } from '../../src/firm_panel/csv/reportCsv';
-import { encodeWindows1254, windows1254ByteOf } from '../../../common/windows1254';
+import { encodeWindows1254, windows1254AsLatin1, windows1254ByteOf } from '../../../common/windows1254';
 import { csvDisplayTime } from '../../../common/reportCsv';
 import { formatServerDate } from '../../src/records/serverDate';
 
@@ -47,6 +47,17 @@ describe('report export encoders', () => {
     for (let run = 0; run < 2000; run++) {
       const text = Array.from({ length: Math.floor(next() * 40) }, () => PIECES[Math.floor(next() * PIECES.length)]).join('');
       expect([...encodeWindows1254(text)], JSON.stringify(text)).toEqual(byDefinition(text));
+    }
+  });
+
+  it('put a text in the single-byte form whose units are the encoder\'s bytes and which encodes to them again', () => {
+    const next = random(437);
+    for (let run = 0; run < 2000; run++) {
+      const text = Array.from({ length: Math.floor(next() * 40) }, () => PIECES[Math.floor(next() * PIECES.length)]).join('');
+      const form = windows1254AsLatin1(text);
+      const units = Array.from({ length: form.length }, (_, i) => form.charCodeAt(i));
+      expect(units, JSON.stringify(text)).toEqual(byDefinition(text));
+      expect([...encodeWindows1254(form)], JSON.stringify(text)).toEqual(units);
     }
   });
 

@@ -223,13 +223,12 @@ function started<T>(read: Promise<T>): Promise<T> {
  */
 async function* threadSteps(thread: StepReaderThread, db: Executor, filter: SessionFilter, size: number): AsyncGenerator<ExportStep> {
   const points = reports.sessionCsvPointsStatement(db).sql;
-  const read = (after: SessionKey | undefined) => {
-    const statement = reports.sessionsStatement(db, { ...filter, ...(after ? { after } : {}), limit: size + 1 });
-    return statement === null ? null : started(thread.read(statement, size, points));
-  };
-  let pending = read(filter.after);
+  const statements = reports.sessionsStatements(db, { ...filter, limit: size + 1 });
+  if (statements === null) return;
+  const read = (after: SessionKey | null) => started(thread.read(after ? statements.after(after) : statements.first, size, points));
+  let pending: Promise<RawStep> | null = read(null);
   while (pending) {
-    const raw = await pending;
+    const raw: RawStep = await pending;
     const sessions = raw.sessions.slice(0, size).map(reports.sessionRowOf);
     const last = sessions.at(-1);
     pending = raw.sessions.length > size && last ? read({ startedAt: last.started_at, id: last.id }) : null;

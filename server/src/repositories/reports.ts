@@ -44,17 +44,22 @@ function filtered<Q extends { where: (...args: any[]) => Q }>(query: Q, filter: 
 // The columns of a report's session, in this order (sessionRowOf reads a row of them as an array).
 const SESSION_COLUMNS = ['s.id', 's.tour_id', 's.tour_name', 's.patrol_id', 'u.full_name as patrol_name', 's.started_at', 's.completed_at', 's.status'] as const;
 
-function sessionsQuery(db: Executor, filter: SessionFilter) {
+/**
+ * `keyInRange` says the keyset's time is inside the filter's range (before its end), as a key taken from one of
+ * its sessions is; undefined lets the key's own time tell.
+ */
+function sessionsQuery(db: Executor, filter: SessionFilter, keyInRange?: boolean) {
   const after = filter.after;
+  const inRange = after !== undefined && (keyInRange ?? (filter.startedBefore === undefined || after.startedAt < filter.startedBefore));
   // The index is read from one upper bound: with a keyset, only the tighter of the range's end and the keyset's
   // time is given (the other follows from it), else the database may read down from the range's end on every
   // page, past all the sessions of the pages before.
-  const rangeEndImplied = after !== undefined && filter.startedBefore !== undefined && after.startedAt < filter.startedBefore;
+  const rangeEndImplied = inRange && filter.startedBefore !== undefined;
   let query = filtered(
     db.selectFrom('tour_sessions as s').innerJoin('users as u', 'u.id', 's.patrol_id').select(SESSION_COLUMNS),
     rangeEndImplied ? { ...filter, startedBefore: undefined } : filter,
   );
-  if (after !== undefined && !(filter.startedBefore !== undefined && filter.startedBefore <= after.startedAt)) {
+  if (after !== undefined && inRange) {
     // The bare bound keeps the read on the (tenant_id, started_at) index; the pair settles equal times by id.
     query = query
       .where('s.started_at', '<=', after.startedAt)
@@ -73,14 +78,29 @@ export async function listSessions(db: Executor, filter: SessionFilter) {
 
 export type SessionRow = Awaited<ReturnType<typeof listSessions>>[number];
 
+interface Statement {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+// Where a statement compiled once takes the keyset's values.
+const KEY_TIME = Symbol('keyset time');
+const KEY_ID = Symbol('keyset id');
+
 /**
- * listSessions' statement for a reader of its own (an export's reading thread), whose rows come as arrays of
- * the columns for sessionRowOf, the session's id first; null when the filter can match no session.
+ * listSessions' statements for a reader of its own (an export's reading thread), whose rows come as arrays of the
+ * columns for sessionRowOf, the session's id first: the first step's, and the one of every step after a session
+ * of the filter, compiled once (building and compiling it anew cost a twentieth of a year's export). Null when
+ * the filter can match no session.
  */
-export function sessionsStatement(db: Executor, filter: SessionFilter): { sql: string; parameters: readonly unknown[] } | null {
+export function sessionsStatements(db: Executor, filter: SessionFilter): { first: Statement; after(key: SessionKey): Statement } | null {
   if (filter.sessionIds?.length === 0) return null;
-  const { sql: text, parameters } = sessionsQuery(db, filter).compile();
-  return { sql: text, parameters };
+  const first = sessionsQuery(db, filter).compile();
+  const keyset = sessionsQuery(db, { ...filter, after: { startedAt: KEY_TIME as never, id: KEY_ID as never } }, true).compile();
+  return {
+    first: { sql: first.sql, parameters: first.parameters },
+    after: (key) => ({ sql: keyset.sql, parameters: keyset.parameters.map((p) => (p === KEY_TIME ? key.startedAt : p === KEY_ID ? key.id : p)) }),
+  };
 }
 
 /** A row of sessionsStatement. */
