@@ -59,11 +59,11 @@ function exportRequest(caller: Caller, query: Record<string, string>, signal?: A
 }
 
 /** Every session of the range as the panel reads get_reports, page by page. */
-async function panelSessions(query: Record<string, string>): Promise<TourSession[]> {
+async function panelSessions(query: Record<string, string>, caller: Caller = manager): Promise<TourSession[]> {
   const sessions: TourSession[] = [];
   let cursor: string | null = null;
   do {
-    const r = await manager.get('get_reports', { ...query, limit: '1000', ...(cursor ? { cursor } : {}) });
+    const r = await caller.get('get_reports', { ...query, limit: '1000', ...(cursor ? { cursor } : {}) });
     expect(r.httpStatus).toBe(200);
     sessions.push(...(r.body.data as unknown[]).map((s) => TourSession.fromJson(s)));
     cursor = (r.body as unknown as { meta: { next_cursor: string | null } }).meta.next_cursor;
@@ -88,6 +88,23 @@ describe('CSV export', () => {
     expect(bytes.includes(Buffer.from(encodeWindows1254('"Şule Öztürk"')))).toBe(true);
     expect(text).toContain(`"'=HYPERLINK(""x"")"`);
     expect(bytes.includes(Buffer.from(encodeWindows1254('Başka Firmanın')))).toBe(false);
+  });
+
+  it('writes texts the code page lacks and a stored time of another shape as the panel does', async () => {
+    const f = await createFirm(t);
+    const boss = await loginManager(t, f);
+    const g = await createGuard(t, f);
+    await t.db.updateTable('users').set({ full_name: 'Ğ€ 😀 \u0085 ÿ' }).where('id', '=', g.id).execute();
+    const p = await seedCheckpoint(t, f.tenantId, { name: '+Kule 😀 İş', qr_code: 'ODD-1' });
+    const tour = await seedTour(t, f.tenantId, 'Tur € ş', [p], [g.id]);
+    await insertReportSession(t, { tenantId: f.tenantId, tourId: tour, patrolId: g.id, startedAt: '2030-06-03T08:00:00.000Z', scans: [{ checkpointId: p, valid: true, note: 'not ğ € \ud800' }] });
+    // A time stored without its milliseconds is shown through the server's time text.
+    await t.db.updateTable('scans').set({ scanned_at: '2030-06-03T08:05:00Z' }).where('checkpoint_id', '=', p).execute();
+    await t.db.updateTable('session_checkpoints').set({ shown_scan_at: '2030-06-03T08:05:00Z' }).where('checkpoint_id', '=', p).execute();
+    const bytes = Buffer.from(await (await exportRequest(boss, { ...RANGE, format: 'csv' })).arrayBuffer());
+    const expected = Buffer.from(encodeWindows1254(buildReportCsv(await panelSessions(RANGE, boss))));
+    expect(bytes.equals(expected)).toBe(true);
+    expect(bytes.toString('latin1')).toContain('"\'+Kule ? Ýþ"');
   });
 
   it('holds every session of a range larger than one step of the export', async () => {

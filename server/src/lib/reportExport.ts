@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import { reportCsvHead, reportCsvSessionLines } from '../../../common/reportCsv.js';
+import type { CsvTextForm } from '../../../common/reportCsv.js';
 import { encodeWindows1254Into, windows1254AsLatin1 } from '../../../common/windows1254.js';
 import type { Latin1Writer } from '../../../common/windows1254.js';
 import { openSqlite } from '../db/connection.js';
@@ -105,6 +106,16 @@ class ChunkWriter {
     this.at = encodeWindows1254Into(text, this.buffer, this.at, writeLatin1);
   }
 
+  /** A text in code page 1254's single-byte form (windows1254AsLatin1): its units are its bytes. */
+  writeSingleByte(text: string): void {
+    if (this.at + text.length > this.buffer.length) {
+      const larger = Buffer.allocUnsafe(Math.max(2 * this.buffer.length, this.at + text.length));
+      this.buffer.copy(larger, 0, 0, this.at);
+      this.buffer = larger;
+    }
+    this.at += this.buffer.write(text, this.at, 'latin1');
+  }
+
   /** The bytes written. */
   take(): Buffer {
     return this.at === this.buffer.length ? this.buffer : this.buffer.subarray(0, this.at);
@@ -113,6 +124,22 @@ class ChunkWriter {
   get size(): number {
     return this.at;
   }
+}
+
+/**
+ * windows1254AsLatin1 for the texts of one export: a report repeats its names on every line, so each text is
+ * kept with its form (up to a bound) and found again.
+ */
+function singleByteForm(): CsvTextForm {
+  const kept = new Map<string, string>();
+  return (text) => {
+    let form = kept.get(text);
+    if (form === undefined) {
+      if (kept.size >= 4096) kept.clear();
+      kept.set(text, (form = windows1254AsLatin1(text)));
+    }
+    return form;
+  };
 }
 
 /** The page cache of an export's own SQLite connections: its B-tree's upper pages; every leaf is read once. */
@@ -299,14 +326,16 @@ export async function* reportCsvChunks(
 ): AsyncGenerator<Buffer> {
   yield encodeChunk(reportCsvHead());
   const reader = exportReader(database);
-  const showTime = csvStoredTimeShower(timezone);
+  // Every text of the lines in code page 1254's single-byte form, so each session's lines are written as they are.
+  const form = singleByteForm();
+  const showTime = csvStoredTimeShower(timezone, form);
   // Each step's buffer is sized by the one before, so it seldom grows.
   let expectedBytes = 64 * 1024;
   try {
     for await (const { sessions, points } of reader.steps(filter, EXPORT_PAGE_SIZE)) {
       const chunk = new ChunkWriter(expectedBytes);
-      for await (const session of loadCsvSessions(reader.db, sessions, signPhoto, gaps, () => points)) {
-        chunk.write(reportCsvSessionLines(session, showTime, windows1254AsLatin1));
+      for await (const session of loadCsvSessions(reader.db, sessions, signPhoto, gaps, { points: () => points, textForm: form })) {
+        chunk.writeSingleByte(reportCsvSessionLines(session, showTime, form));
       }
       expectedBytes = Math.ceil(chunk.size * 1.25);
       yield chunk.take();

@@ -1,5 +1,5 @@
 import { csvDisplayTime } from '../../../common/reportCsv.js';
-import type { CsvCheckpoint, CsvSession, CsvTimeShower } from '../../../common/reportCsv.js';
+import type { CsvCheckpoint, CsvSession, CsvTextForm, CsvTimeShower } from '../../../common/reportCsv.js';
 import type { Executor } from '../db/executor.js';
 import * as locations from '../repositories/locations.js';
 import * as reports from '../repositories/reports.js';
@@ -46,16 +46,19 @@ export interface SessionReport {
 const inMinuteRange = (text: string, at: number) => text.charCodeAt(at) <= 53; // "0" to "5"
 
 /**
- * A stored time as the report's CSV shows it, csvDisplayTime(toClientTime(stored)), without the server's text
- * in between: each hour's "dd.MM.yyyy HH" is made once by those two, and a time in it adds its own minutes.
+ * A stored time as the report's CSV shows it, csvDisplayTime(toClientTime(stored)) (in the form given), without
+ * the server's text in between: each hour's "dd.MM.yyyy HH" is made once by those two, and a time in it adds its own minutes.
  */
-export function csvStoredTimeShower(timezone: string): CsvTimeShower {
+export function csvStoredTimeShower(timezone: string, form: CsvTextForm = (text) => text): CsvTimeShower {
   const shownHours = new Map<string, string | null>();
   let lastPrefix = 'none';
   let lastShown: string | null = null;
+  // A stored time that is no such text is shown as the server shows it, which may be any text; the hours' texts
+  // are digits and dots, in every form.
+  const asServerShows = (stored: string | null | undefined) => form(csvDisplayTime(toClientTime(stored, timezone)));
   return (stored) => {
     if (stored === null || stored === undefined || !ISO_UTC.test(stored) || !inMinuteRange(stored, 14) || !inMinuteRange(stored, 17)) {
-      return csvDisplayTime(toClientTime(stored, timezone));
+      return asServerShows(stored);
     }
     if (!stored.startsWith(lastPrefix)) {
       lastPrefix = stored.slice(0, 13);
@@ -68,7 +71,7 @@ export function csvStoredTimeShower(timezone: string): CsvTimeShower {
       }
       lastShown = shown;
     }
-    return lastShown === null ? csvDisplayTime(toClientTime(stored, timezone)) : `${lastShown}:${stored.slice(14, 16)}`;
+    return lastShown === null ? asServerShows(stored) : `${lastShown}:${stored.slice(14, 16)}`;
   };
 }
 
@@ -139,6 +142,19 @@ export async function* sessionSteps(db: Executor, filter: SessionFilter, size: n
   }
 }
 
+const formOrNull = (form: CsvTextForm, text: string | null) => (text === null ? null : form(text));
+
+export interface CsvSessionOptions {
+  /** Where the checkpoints come from (by default the executor, 500 sessions a statement). */
+  points?: CsvPointSource;
+  /**
+   * The form every text read from the database is handed over in (the names, the note, the status, the photo's
+   * address), for a writer that takes them so (see CsvTextForm); the stored times stay as they are, for
+   * csvStoredTimeShower with the same form.
+   */
+  textForm?: CsvTextForm;
+}
+
 /** Where the CSV's checkpoints of these sessions come from: one array per session that has any, in the sessions' order. */
 export type CsvPointSource = (
   sessionIds: number[],
@@ -155,11 +171,15 @@ export async function* loadCsvSessions(
   sessions: SessionRow[],
   signPhoto: PhotoSigner,
   gaps: GapSetting = { now: new Date(), gapMinutes: DEFAULT_GAP_MINUTES },
-  pointsOf: CsvPointSource = async function* (ids) {
-    for (const part of chunks(ids)) yield* reports.listSessionCsvPoints(db, part);
-  },
+  options: CsvSessionOptions = {},
 ): AsyncGenerator<CsvSession> {
   if (sessions.length === 0) return;
+  const pointsOf: CsvPointSource =
+    options.points ??
+    async function* (ids) {
+      for (const part of chunks(ids)) yield* reports.listSessionCsvPoints(db, part);
+    };
+  const form = options.textForm ?? ((text: string) => text);
   const gapsOf = await sessionGaps(db, sessions, gaps);
   let next = 0;
   const made = (s: SessionRow, rows: readonly CsvPointRow[]): CsvSession => {
@@ -167,23 +187,23 @@ export async function* loadCsvSessions(
       const scanned = scannedAt !== null;
       return {
         sequence_order: sequenceOrder,
-        name,
+        name: form(name),
         is_scanned: scanned,
         scanned_at: scanned ? scannedAt : null,
         // Read as the panel reads the report: a missing flag is "at the spot"; it is shown only for a scanned checkpoint.
         is_valid_location: !scanned || isValidLocation === 1,
-        note: scanned ? note : null,
-        photo_url: scanned ? photoUrl(photoFile, signPhoto) : null,
+        note: scanned && note !== null ? form(note) : null,
+        photo_url: scanned ? formOrNull(form, photoUrl(photoFile, signPhoto)) : null,
       };
     });
     let scannedPoints = 0;
     for (const c of checkpoints) if (c.is_scanned) scannedPoints += 1;
     return {
-      tour_name: s.tour_name,
-      patrol_name: s.patrol_name,
+      tour_name: form(s.tour_name),
+      patrol_name: form(s.patrol_name),
       started_at: s.started_at,
       completed_at: s.completed_at,
-      status: s.status,
+      status: form(s.status),
       scanned_points: scannedPoints,
       total_points: checkpoints.length,
       checkpoints,
