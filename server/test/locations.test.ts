@@ -5,6 +5,7 @@ import http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import zlib from 'node:zlib';
 import { LIVE_MAP_MAX_AGE_MS } from '../src/lib/liveMapCache.js';
+import * as locations from '../src/repositories/locations.js';
 import { Caller, TEST_DB_KIND, createFirm, createGuard, loginGuard, loginManager, startTestServer } from './harness.js';
 import type { TestServer } from './harness.js';
 
@@ -79,6 +80,38 @@ describe('live positions', () => {
       expect(r.body.message, what).toBeTruthy();
     }
     expect(await t.db.selectFrom('patrol_locations').selectAll().where('patrol_id', '=', guard.id).execute()).toHaveLength(0);
+  });
+});
+
+describe('reports that arrive together', () => {
+  it('keeps every one in the history as sent and each guard’s newest as his position, more than one statement takes included', async () => {
+    const firm = await createFirm(t);
+    const guards: number[] = [];
+    for (let i = 0; i < 3; i++) guards.push((await createGuard(t, firm, `birlikte${i}`)).id);
+    const start = Date.parse('2026-03-01T08:00:00.000Z');
+    const turns = [0, 0, 1, 2, 1, 1, 0, 2];
+    const reports = Array.from({ length: 70 }, (_, i) => ({
+      patrol_id: guards[turns[i % turns.length]!]!,
+      tenant_id: firm.tenantId,
+      latitude: 41 + i / 1000,
+      longitude: 29 - i / 3000,
+      accuracy: i % 4 === 0 ? null : i / 7,
+      updated_at: new Date(start + i * 1000).toISOString(),
+    }));
+    // On PostgreSQL each report is written alone as it comes, so reports sent at once may land in any order.
+    if (TEST_DB_KIND === 'sqlite') await Promise.all(reports.map((r) => locations.report(t.db, r)));
+    else for (const r of reports) await locations.report(t.db, r);
+
+    const history = await t.db
+      .selectFrom('patrol_location_history')
+      .select(['patrol_id', 'tenant_id', 'latitude', 'longitude', 'accuracy', 'recorded_at'])
+      .where('patrol_id', 'in', guards)
+      .orderBy('recorded_at')
+      .execute();
+    expect(history).toEqual(reports.map(({ updated_at: recordedAt, ...r }) => ({ ...r, recorded_at: recordedAt })));
+    const newest = new Map(reports.map((r) => [r.patrol_id, r]));
+    const current = await t.db.selectFrom('patrol_locations').selectAll().where('patrol_id', 'in', guards).orderBy('patrol_id').execute();
+    expect(current).toEqual(guards.map((id) => newest.get(id)));
   });
 });
 

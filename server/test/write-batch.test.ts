@@ -1,7 +1,8 @@
 // Writes that arrive together share a commit on SQLite; each still succeeds or fails on its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { batchedWrite } from '../src/db/writeBatch.js';
-import { createFirm, createGuard, startTestServer } from './harness.js';
+import { batchedRow, batchedWrite } from '../src/db/writeBatch.js';
+import type { RowsWriter } from '../src/db/writeBatch.js';
+import { TEST_DB_KIND, createFirm, createGuard, startTestServer } from './harness.js';
 import type { FirmFixture, TestServer } from './harness.js';
 
 describe('batched writes', () => {
@@ -47,5 +48,33 @@ describe('batched writes', () => {
       { patrol_id: guards[0], latitude: 50 },
       { patrol_id: guards[2], latitude: 52 },
     ]);
+  });
+
+  it('hands the rows sent at once to one call of their writer, in order, in the commit of the other writes; a bad row fails alone', async () => {
+    const calls: number[][] = [];
+    const writer: RowsWriter<{ id: number; latitude: number }> = async (db, rows) => {
+      calls.push(rows.map((r) => r.id));
+      for (const r of rows) await position(r.id, r.latitude)(db);
+    };
+    const together = await Promise.allSettled([
+      batchedRow(t.db, writer, { id: guards[0]!, latitude: 60 }),
+      batchedWrite(t.db, position(guards[1]!, 61)),
+      batchedRow(t.db, writer, { id: guards[2]!, latitude: 62 }),
+      batchedRow(t.db, writer, { id: guards[3]!, latitude: 63 }),
+    ]);
+    expect(together.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+    // PostgreSQL does not batch: each row is written alone, at once.
+    expect(calls).toEqual(TEST_DB_KIND === 'sqlite' ? [[guards[0], guards[2], guards[3]]] : [[guards[0]], [guards[2]], [guards[3]]]);
+
+    calls.length = 0;
+    const withBadRow = await Promise.allSettled([
+      batchedRow(t.db, writer, { id: guards[0]!, latitude: 70 }),
+      batchedRow(t.db, writer, { id: 999_999, latitude: 71 }),
+      batchedRow(t.db, writer, { id: guards[2]!, latitude: 72 }),
+    ]);
+    expect(withBadRow.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    if (TEST_DB_KIND === 'sqlite') expect(calls).toEqual([[guards[0], 999_999, guards[2]], [guards[0]], [999_999], [guards[2]]]);
+    const rows = await t.db.selectFrom('patrol_locations').select(['patrol_id', 'latitude']).where('patrol_id', 'in', guards.slice(0, 4)).orderBy('patrol_id').execute();
+    expect(rows.map((r) => r.latitude)).toEqual([70, 61, 72, 63]);
   });
 });

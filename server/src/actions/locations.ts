@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import { batchedWrite } from '../db/writeBatch.js';
 import { withQuickParse } from '../http/validation.js';
 import { badInput } from '../lib/errors.js';
 import { toClientTime } from '../lib/time.js';
@@ -56,11 +55,8 @@ async function updateLocation(ctx: FirmContext, input: z.output<typeof locationI
     accuracy: input.accuracy,
     updated_at: ctx.now.toISOString(),
   };
-  // The current row for the live map and a history row for the gaps in the reports, in one commit on SQLite.
-  await batchedWrite(ctx.db, async (db) => {
-    await locations.upsert(db, values);
-    await locations.appendHistory(db, values);
-  });
+  // The current row for the live map and a history row for the gaps in the reports, in one commit.
+  await locations.report(ctx.db, values);
   markLiveMapStale(ctx.database, ctx.firmId);
   return { message: 'Konum güncellendi' };
 }

@@ -6,8 +6,17 @@ import type { Database } from './schema.js';
 
 type Executor = Db | Transaction<Database>;
 
+/**
+ * Writes rows of one kind, as many as there are, in a few statements: the rows of this kind that arrive
+ * together are written by one call, in the order they arrived.
+ */
+export type RowsWriter<R> = (db: Executor, rows: readonly R[]) => Promise<void>;
+
 interface Pending {
-  write: (db: Executor) => Promise<unknown>;
+  /** A write of its own; null for a row handed to `writer`. */
+  write: ((db: Executor) => Promise<unknown>) | null;
+  writer: RowsWriter<unknown> | null;
+  row: unknown;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -18,8 +27,16 @@ class WriteBatch {
   constructor(private readonly db: Db) {}
 
   add<T>(write: (db: Executor) => Promise<T>): Promise<T> {
+    return this.enqueue<T>(write, null, undefined);
+  }
+
+  addRow<R>(writer: RowsWriter<R>, row: R): Promise<void> {
+    return this.enqueue<void>(null, writer as RowsWriter<unknown>, row);
+  }
+
+  private enqueue<T>(write: Pending['write'], writer: Pending['writer'], row: unknown): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      this.pending.push({ write, writer, row, resolve: resolve as (value: unknown) => void, reject });
       // The writes of every request that reached this point in the same turn of the event loop go together.
       if (this.pending.length === 1) setImmediate(() => void this.flush());
     });
@@ -30,11 +47,7 @@ class WriteBatch {
     this.pending = [];
     if (batch.length > 1) {
       try {
-        const results = await this.db.transaction().execute(async (trx) => {
-          const out: unknown[] = [];
-          for (const item of batch) out.push(await item.write(trx));
-          return out;
-        });
+        const results = await this.db.transaction().execute((trx) => writeAll(trx, batch));
         batch.forEach((item, i) => item.resolve(results[i]));
         return;
       } catch (error) {
@@ -49,7 +62,8 @@ class WriteBatch {
     }
     for (const item of batch) {
       try {
-        item.resolve(await item.write(this.db));
+        // A handed row may take several statements: alone it still commits once, all of it or nothing.
+        item.resolve(item.write ? await item.write(this.db) : await this.db.transaction().execute((trx) => item.writer!(trx, [item.row])));
       } catch (error) {
         item.reject(error);
       }
@@ -57,7 +71,39 @@ class WriteBatch {
   }
 }
 
+/** Every write of the batch in one transaction; each writer's rows all at once, where its first row arrived. */
+async function writeAll(trx: Executor, batch: readonly Pending[]): Promise<unknown[]> {
+  let rowsOf: Map<RowsWriter<unknown>, unknown[]> | null = null;
+  for (const item of batch) {
+    if (!item.writer) continue;
+    rowsOf ??= new Map();
+    const rows = rowsOf.get(item.writer);
+    if (rows) rows.push(item.row);
+    else rowsOf.set(item.writer, [item.row]);
+  }
+  const out: unknown[] = new Array(batch.length);
+  for (let i = 0; i < batch.length; i++) {
+    const item = batch[i]!;
+    if (item.write) {
+      out[i] = await item.write(trx);
+      continue;
+    }
+    const rows = rowsOf!.get(item.writer!);
+    if (rows === undefined) continue;
+    rowsOf!.delete(item.writer!);
+    await item.writer!(trx, rows);
+  }
+  return out;
+}
+
 const batches = new WeakMap<Db, WriteBatch>();
+
+function batchOf(db: Db): WriteBatch | null {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return null;
+  let batch = batches.get(db);
+  if (!batch) batches.set(db, (batch = new WriteBatch(db)));
+  return batch;
+}
 
 /**
  * Runs a small write that depends on no other request (a guard's position, a new scan row) and answers its
@@ -66,8 +112,16 @@ const batches = new WeakMap<Db, WriteBatch>();
  * at a time anyway. On PostgreSQL each write runs on its own, in parallel.
  */
 export function batchedWrite<T>(db: Db, write: (db: Executor) => Promise<T>): Promise<T> {
-  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return write(db);
-  let batch = batches.get(db);
-  if (!batch) batches.set(db, (batch = new WriteBatch(db)));
-  return batch.add(write);
+  const batch = batchOf(db);
+  return batch ? batch.add(write) : write(db);
+}
+
+/**
+ * Hands one row to `writer` and answers once it is committed. On SQLite the rows that arrive together go to
+ * one call of the writer, in the same commit as the batch's other writes, so the busiest writes cost a few
+ * statements a batch instead of some per request. On PostgreSQL the writer gets the row alone, at once.
+ */
+export function batchedRow<R>(db: Db, writer: RowsWriter<R>, row: R): Promise<void> {
+  const batch = batchOf(db);
+  return batch ? batch.addRow(writer, row) : writer(db, [row]);
 }
