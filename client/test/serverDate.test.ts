@@ -148,9 +148,9 @@ describe('formatDisplayDate', () => {
     for (let run = 0; run < 2000; run++) {
       let pattern = '';
       for (let i = Math.floor(next() * 8); i >= 0; i--) {
-        const token = tokens[Math.floor(next() * tokens.length)];
+        const token = tokens[Math.floor(next() * tokens.length)]!;
         // Two runs of one letter side by side would be one longer field.
-        if (!pattern.endsWith(token[0])) pattern += token;
+        if (!pattern.endsWith(token.charAt(0))) pattern += token;
       }
       const date = new Date(yearZero + Math.floor(next() * span));
       const utc = run % 2 === 0;
