@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { AppBar, Badge, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import ForumIcon from '@mui/icons-material/Forum';
@@ -14,12 +14,11 @@ import { useClientCore } from '../session/clientCoreContext';
 import { colors } from '../ui/colors';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import type { ConfirmRequest } from '../ui/ConfirmDialog';
-import { lazyOpenable } from '../ui/lazyOpenable';
-import type { NfcReadDialogProps } from './NfcReadDialog';
+import { NfcReadDialog } from './NfcReadDialog';
 import { LoadingBody, NoSessionFace, PendingBanner, SessionFace } from './PatrolFaces';
 import { PendingLogoutDialog, usePendingLogoutCheck } from './PendingLogoutDialog';
-import type { ScanHistorySheetProps } from './ScanHistorySheet';
-import type { ScanSheetProps } from './ScanSheet';
+import { ScanHistorySheet } from './ScanHistorySheet';
+import { ScanSheet } from './ScanSheet';
 import { AlarmDialog, CheckInDialog, PendingAlarmBanner } from './alarms/AlarmDialogs';
 import { SosControl } from './alarms/SosControl';
 import { useAlarmSettings } from './alarms/useAlarmSettings';
@@ -34,14 +33,6 @@ import { useTourSession } from './useTourSession';
 
 // Opened from the top bar only: its code is not part of the guard's first download.
 const MessageBoardScreen = lazyScreen(() => import('../messages/MessageBoardScreen').then((m) => m.MessageBoardScreen));
-
-// The sheets and the NFC dialog are closed when the screen opens: their code comes once its face is up.
-const scanSheet = lazyOpenable<ScanSheetProps>(() => import('./ScanSheet').then((m) => m.ScanSheet));
-const historySheet = lazyOpenable<ScanHistorySheetProps>(() => import('./ScanHistorySheet').then((m) => m.ScanHistorySheet));
-const nfcDialog = lazyOpenable<NfcReadDialogProps>(() => import('./NfcReadDialog').then((m) => m.NfcReadDialog));
-const { Component: ScanSheet } = scanSheet;
-const { Component: ScanHistorySheet } = historySheet;
-const { Component: NfcReadDialog } = nfcDialog;
 
 /** Finishing a session asks first; tapping outside or "İptal" keeps it running. */
 const FINISH_QUESTION: ConfirmRequest = {
@@ -99,13 +90,6 @@ export function PatrolScreen() {
     }, [kept, mayLogout]),
   );
   const checkIn = useCheckIn(session, settings.lone_worker_minutes, alarms.raise);
-  const faceDrawn = !loading;
-  useEffect(() => {
-    if (!faceDrawn) return;
-    scanSheet.preload();
-    historySheet.preload();
-    nfcDialog.preload();
-  }, [faceDrawn]);
   const sos = <SosControl hold={alarms.hold} onPress={alarms.press} onRelease={alarms.release} />;
 
   return (
