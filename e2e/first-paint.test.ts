@@ -217,3 +217,26 @@ test('fresh answers replace the kept face: a renamed guard, a session started el
   await button(page, 'Giriş Yap').waitFor();
   expect(await keptFaceText(page)).toBeNull();
 });
+
+test('reopened with a running session, the guard’s screen asks for that session and not for the idle face’s tours or next round', async () => {
+  const { page } = await e2e.openPhone();
+  await loginAsGuard(page, e2e.firm);
+  await startTour(page, e2e.firm);
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const action = new URL(request.url()).searchParams.get('action');
+    if (action) asked.push(action);
+  });
+  await page.reload();
+  await see(page, 'Tur Kontrol Noktaları');
+  await page.waitForLoadState('networkidle');
+  expect(asked).toContain('get_patrol_active_session');
+  expect(asked.filter((action) => action === 'get_tours' || action === 'get_next_rounds')).toEqual([]);
+
+  // Once the session is finished the idle face still gets them.
+  await button(page, 'BİTİR').click();
+  await button(page, 'Bitir').click();
+  await see(page, 'Durum: Devriye Dışı');
+  await see(page, e2e.firm.tour.name);
+  expect(asked).toEqual(expect.arrayContaining(['get_tours', 'get_next_rounds']));
+});

@@ -25,6 +25,12 @@ export async function fetchActiveSession(
   return null;
 }
 
+/** Whether the phone keeps a running session from an earlier answer (one may still run). */
+export async function sessionKept(preferences: PreferencesStore): Promise<boolean> {
+  const text = await preferences.getString(ACTIVE_SESSION_CACHE_KEY);
+  return text !== null && text !== '';
+}
+
 async function cachedSession(preferences: PreferencesStore): Promise<TourSession | null> {
   const text = await preferences.getString(ACTIVE_SESSION_CACHE_KEY);
   if (text === null || text === '') return null;

@@ -12,7 +12,7 @@ import { useClientCore } from '../session/clientCoreContext';
 import { messageColors } from '../ui/colors';
 import { useMessenger } from '../ui/snackbar';
 import { useMountedRef } from '../ui/useMounted';
-import { ACTIVE_SESSION_CACHE_KEY, fetchActiveSession } from './activeSession';
+import { ACTIVE_SESSION_CACHE_KEY, fetchActiveSession, sessionKept } from './activeSession';
 import { CoalescingRunner } from './coalescingRunner';
 import { NO_USER_MESSAGE } from './scanSubmission';
 import { useLatest } from './useLatest';
@@ -123,9 +123,11 @@ export function useTourSession(confirmFinish: () => Promise<boolean>): TourSessi
         setLoading(true);
         try {
           afterPass(await resend({ whenDue }));
-          // When the idle face is the likely outcome (the screen's opening, the idle face, a finish) its tours and
-          // next round are asked for beside the session, not after it; otherwise only once no session is found.
-          const idleLikely = idleExpected.current ?? sessionRef.current === null;
+          // When the idle face is the likely outcome (the idle face, a finish, an opening with no session kept
+          // from before) its tours and next round are asked for beside the session, not after it; otherwise
+          // only once no session is found.
+          const idleLikely =
+            idleExpected.current ?? (sessionRef.current === null && (opened.current || !(await sessionKept(preferences))));
           idleExpected.current = null;
           const idleAhead = idleLikely ? askIdleFace() : null;
           const active = await fetchActiveSession(core.api, preferences, core.session.currentUser);

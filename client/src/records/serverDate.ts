@@ -1,5 +1,3 @@
-import { format, isValid, parse } from 'date-fns';
-
 /**
  * A date-time read from a server text. `date` is the true instant; `utc` is true when the
  * text carried a zone designator (Z or an offset), and such a value is shown with its UTC fields.
@@ -12,7 +10,11 @@ export interface ServerDateTime {
 const ISO_DATE_TIME =
   /^(\d{4})-?(\d{2})-?(\d{2})(?:T(\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
-const DOTTED_PATTERNS = ['dd.MM.yyyy HH:mm:ss', 'dd.MM.yyyy HH:mm', 'dd.MM.yyyy'] as const;
+/**
+ * "dd.MM.yyyy HH:mm:ss", "dd.MM.yyyy HH:mm" or "dd.MM.yyyy", read as date-fns reads those patterns: a two-letter
+ * field takes one or two digits and "yyyy" one to four.
+ */
+const DOTTED_DATE_TIME = /^(\d{1,2})\.(\d{1,2})\.(\d{1,4})(?: (\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/;
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
@@ -73,8 +75,21 @@ export function parseIsoDateTime(text: string): ServerDateTime | null {
   return { date: new Date(instant), utc: true };
 }
 
-// Missing fields of the dotted patterns (seconds, the time of day) come from this midnight.
-const PARSE_REFERENCE = new Date(2000, 0, 1, 0, 0, 0, 0);
+/** A dotted text as a local date-time (missing fields at zero); year 0 and impossible fields give none. */
+function parseDottedDateTime(text: string): ServerDateTime | null {
+  const match = DOTTED_DATE_TIME.exec(text);
+  if (!match) return null;
+  const [, d, mo, y, h, mi, s] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = h === undefined ? 0 : Number(h);
+  const minute = mi === undefined ? 0 : Number(mi);
+  const second = s === undefined ? 0 : Number(s);
+  if (year < 1 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  return { date: localDate(year, month, day, hour, minute, second, 0), utc: false };
+}
 
 /**
  * A server date text as a date-time, or null: ISO 8601 first (the first blank read as "T"),
@@ -83,26 +98,7 @@ const PARSE_REFERENCE = new Date(2000, 0, 1, 0, 0, 0, 0);
 export function parseServerDate(text: string): ServerDateTime | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
-  const iso = parseIsoDateTime(trimmed.replace(' ', 'T'));
-  if (iso) return iso;
-  for (const pattern of DOTTED_PATTERNS) {
-    const parsed = parse(trimmed, pattern, PARSE_REFERENCE);
-    if (isValid(parsed)) return { date: parsed, utc: false };
-  }
-  return null;
-}
-
-/** A Date whose local-field getters answer its UTC fields, so date-fns formats UTC values. */
-class UtcFieldsDate extends Date {
-  override getFullYear(): number { return this.getUTCFullYear(); }
-  override getMonth(): number { return this.getUTCMonth(); }
-  override getDate(): number { return this.getUTCDate(); }
-  override getDay(): number { return this.getUTCDay(); }
-  override getHours(): number { return this.getUTCHours(); }
-  override getMinutes(): number { return this.getUTCMinutes(); }
-  override getSeconds(): number { return this.getUTCSeconds(); }
-  override getMilliseconds(): number { return this.getUTCMilliseconds(); }
-  override getTimezoneOffset(): number { return 0; }
+  return parseIsoDateTime(trimmed.replace(' ', 'T')) ?? parseDottedDateTime(trimmed);
 }
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));
@@ -120,12 +116,55 @@ function formatDisplayPattern(date: Date, utc: boolean, withTime: boolean): stri
   return `${text} ${two(utc ? date.getUTCHours() : date.getHours())}:${two(utc ? date.getUTCMinutes() : date.getMinutes())}`;
 }
 
-/** Formats with a date-fns pattern of calendar and clock fields: local fields, or UTC fields for a zoned value. */
+// A pattern's tokens as date-fns splits them: a run of one letter, a quoted text, '' or any other character.
+const PATTERN_TOKENS = /''|'(?:''|[^'])+(?:'|$)|([a-zA-Z])\1*|./g;
+
+function fieldText(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+function formatToken(token: string, date: Date, utc: boolean): string {
+  switch (token[0]) {
+    case 'y': {
+      const signed = utc ? date.getUTCFullYear() : date.getFullYear();
+      const year = signed > 0 ? signed : 1 - signed;
+      return fieldText(token === 'yy' ? year % 100 : year, token.length);
+    }
+    case 'M':
+      if (token.length > 2) break;
+      return fieldText((utc ? date.getUTCMonth() : date.getMonth()) + 1, token.length);
+    case 'd':
+      return fieldText(utc ? date.getUTCDate() : date.getDate(), token.length);
+    case 'H':
+      return fieldText(utc ? date.getUTCHours() : date.getHours(), token.length);
+    case 'm':
+      return fieldText(utc ? date.getUTCMinutes() : date.getMinutes(), token.length);
+    case 's':
+      return fieldText(utc ? date.getUTCSeconds() : date.getSeconds(), token.length);
+    case 'S': {
+      const ms = utc ? date.getUTCMilliseconds() : date.getMilliseconds();
+      return fieldText(Math.trunc(ms * 10 ** (token.length - 3)), token.length);
+    }
+    case "'":
+      return token === "''" ? "'" : token.replace(/^'([^]*?)'?$/, '$1').replace(/''/g, "'");
+    default:
+      if (!/[a-zA-Z]/.test(token)) return token;
+  }
+  throw new RangeError(`The date pattern field \`${token}\` is not one of a calendar or clock number`);
+}
+
+/**
+ * Formats with a date-fns pattern of numeric calendar and clock fields (y, M, MM, d, H, m, s, S and quoted
+ * text), as date-fns does: local fields, or UTC fields for a zoned value. An invalid date throws, as there.
+ */
 export function formatServerDate(value: ServerDateTime, pattern: string): string {
-  if ((pattern === 'dd.MM.yyyy HH:mm' || pattern === 'dd.MM.yyyy') && !Number.isNaN(value.date.getTime())) {
+  if (Number.isNaN(value.date.getTime())) throw new RangeError('Invalid time value');
+  if (pattern === 'dd.MM.yyyy HH:mm' || pattern === 'dd.MM.yyyy') {
     return formatDisplayPattern(value.date, value.utc, pattern.length > 10);
   }
-  return format(value.utc ? new UtcFieldsDate(value.date.getTime()) : value.date, pattern);
+  let text = '';
+  for (const [token] of pattern.matchAll(PATTERN_TOKENS)) text += formatToken(token, value.date, value.utc);
+  return text;
 }
 
 /**
