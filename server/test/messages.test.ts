@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FOREIGN_COMMIT_CHECK_MS } from '../src/repositories/messages.js';
 import { createFirm, createGuard, loginAdmin, loginGuard, loginManager, startTestServer } from './harness.js';
 import type { TestServer } from './harness.js';
 
@@ -80,6 +81,8 @@ describe('firm message board', () => {
     } finally {
       await other.close();
     }
+    // This server may answer from what it keeps for up to a second.
+    t.clock.advance(FOREIGN_COMMIT_CHECK_MS);
     expect(await poll()).toEqual(['başka bağlantıdan']);
   });
 

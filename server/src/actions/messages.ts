@@ -36,7 +36,7 @@ export const listInput = withQuickParse(
 async function getMessages(ctx: FirmContext, input: z.output<typeof listInput>) {
   const tz = ctx.config.timezone;
   if (input.after_id !== undefined) {
-    const newer = messages.hasAfter(ctx.database, ctx.firmId, input.after_id);
+    const newer = messages.hasAfter(ctx.database, ctx.firmId, input.after_id, ctx.now);
     if (!(newer instanceof Promise ? await newer : newer)) return { data: [] };
     const rows = await messages.listAfter(ctx.db, ctx.firmId, input.after_id, BOARD_POLL_LIMIT);
     return { data: rows.map((r) => messageReply(r, tz)) };

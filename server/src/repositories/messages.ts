@@ -29,17 +29,22 @@ const newestOfFirm = preparedQuery((db: Db, slot: (name: 'tenantId') => never) =
   db.selectFrom('company_messages').select((eb) => eb.fn.max('id').as('newest')).where('tenant_id', '=', slot('tenantId')),
 );
 
+/** How often the kept ids are checked against commits of other connections to the SQLite file. */
+export const FOREIGN_COMMIT_CHECK_MS = 1000;
+
 /**
- * The newest message id of each firm that polled, kept beside this process's SQLite connection. Each message
- * this server stores is noted when it has committed; a commit by any other connection to the file (a script,
- * a tool) moves SQLite's data version, and everything kept is dropped at the next poll. Messages are never
+ * The newest message id of each firm that polled, kept beside this process's SQLite connection (SQLite has one
+ * instance; several run on PostgreSQL, where every poll asks the index). Each message this server stores is
+ * noted when it has committed, so its polls see it at once. A commit by another connection to the file (a script,
+ * a tool) moves SQLite's data version, read at most once a second (reading it costs as much as the rest of a
+ * poll's own work): everything kept is then dropped, so such a message shows within a second. Messages are never
  * deleted and SQLite gives each new row the highest id yet, so a kept id is never below the firm's newest.
- * PostgreSQL is shared by instances: there every poll asks the index.
  */
 class NewestIds {
   private readonly newest = new Map<number, number>();
   private readonly dataVersion: SqliteDatabase.Statement<[], number>;
   private version: number;
+  private versionReadAt: number;
   /** Moves on every drop; a read begun before a drop is not kept after it. */
   private epoch = 0;
 
@@ -49,15 +54,21 @@ class NewestIds {
   ) {
     this.dataVersion = sqlite.prepare<[], number>('pragma data_version').pluck();
     this.version = this.dataVersion.get()!;
+    this.versionReadAt = Number.NEGATIVE_INFINITY;
   }
 
-  /** The firm's newest id, at once when it is kept. */
-  of(firmId: number): number | Promise<number> {
-    const version = this.dataVersion.get()!;
-    if (version !== this.version) {
-      this.version = version;
-      this.newest.clear();
-      this.epoch += 1;
+  /** The firm's newest id, at once when it is kept; `nowMs` is the request's clock. */
+  of(firmId: number, nowMs: number): number | Promise<number> {
+    const sinceRead = nowMs - this.versionReadAt;
+    // A clock set back counts as due.
+    if (sinceRead >= FOREIGN_COMMIT_CHECK_MS || sinceRead < 0) {
+      this.versionReadAt = nowMs;
+      const version = this.dataVersion.get()!;
+      if (version !== this.version) {
+        this.version = version;
+        this.newest.clear();
+        this.epoch += 1;
+      }
     }
     return this.newest.get(firmId) ?? this.read(firmId);
   }
@@ -89,10 +100,10 @@ function newestIdsOf(database: DatabaseHandle): NewestIds | null {
 }
 
 /** Whether the firm has a message after the id; on SQLite mostly answered at once, without a query. */
-export function hasAfter(database: DatabaseHandle, firmId: number, afterId: number): boolean | Promise<boolean> {
+export function hasAfter(database: DatabaseHandle, firmId: number, afterId: number, now: Date): boolean | Promise<boolean> {
   const kept = newestIdsOf(database);
   if (!kept) return anyAfter.rows(database.db, { tenantId: firmId, afterId }).then((rows) => rows.length > 0);
-  const newest = kept.of(firmId);
+  const newest = kept.of(firmId, now.getTime());
   return typeof newest === 'number' ? newest > afterId : newest.then((id) => id > afterId);
 }
 
