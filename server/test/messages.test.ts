@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FOREIGN_COMMIT_CHECK_MS } from '../src/repositories/messages.js';
 import { createFirm, createGuard, loginAdmin, loginGuard, loginManager, startTestServer } from './harness.js';
 import type { TestServer } from './harness.js';
 
@@ -53,6 +54,36 @@ describe('firm message board', () => {
     expect(board[199]?.message).toBe('mesaj 205');
     const since = (await manager.get('get_company_messages', { after_id: String(board[196]!.id) })).body.data as { message: string }[];
     expect(since.map((m) => m.message)).toEqual(['mesaj 203', 'mesaj 204', 'mesaj 205']);
+  });
+
+  it('shows a new message at the next poll, whether this server or another connection stored it', async () => {
+    const firm = await createFirm(t);
+    const manager = await loginManager(t, firm);
+    // As the board polls: from the last id it has.
+    let lastId = (await manager.post('send_company_message', { message: 'ilk' })).body.data.id as number;
+    const poll = async () => {
+      const rows = (await manager.get('get_company_messages', { after_id: String(lastId) })).body.data as { id: number; message: string }[];
+      lastId = rows.at(-1)?.id ?? lastId;
+      return rows.map((m) => m.message);
+    };
+    expect(await poll()).toEqual([]);
+    await manager.post('send_company_message', { message: 'bu sunucudan' });
+    expect(await poll()).toEqual(['bu sunucudan']);
+    expect(await poll()).toEqual([]);
+
+    // A script on the database (or another instance on PostgreSQL) writes past this server.
+    const other = t.openDatabase();
+    try {
+      await other.db
+        .insertInto('company_messages')
+        .values({ tenant_id: firm.tenantId, sender_id: firm.manager.id, message: 'başka bağlantıdan', created_at: new Date().toISOString() })
+        .execute();
+    } finally {
+      await other.close();
+    }
+    // This server may answer from what it keeps for up to a second.
+    t.clock.advance(FOREIGN_COMMIT_CHECK_MS);
+    expect(await poll()).toEqual(['başka bağlantıdan']);
   });
 
   it('refuses empty and over-long messages', async () => {

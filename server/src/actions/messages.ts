@@ -36,7 +36,8 @@ export const listInput = withQuickParse(
 async function getMessages(ctx: FirmContext, input: z.output<typeof listInput>) {
   const tz = ctx.config.timezone;
   if (input.after_id !== undefined) {
-    if (!(await messages.hasAfter(ctx.db, ctx.firmId, input.after_id))) return { data: [] };
+    const newer = messages.hasAfter(ctx.database, ctx.firmId, input.after_id, ctx.now);
+    if (!(newer instanceof Promise ? await newer : newer)) return { data: [] };
     const rows = await messages.listAfter(ctx.db, ctx.firmId, input.after_id, BOARD_POLL_LIMIT);
     return { data: rows.map((r) => messageReply(r, tz)) };
   }
@@ -55,6 +56,7 @@ async function sendMessage(ctx: FirmContext, input: z.output<typeof sendInput>) 
     await lockFirm(trx, firmId);
     return messages.insert(trx, { tenant_id: firmId, sender_id: ctx.auth.user.id, message: input.message, created_at: ctx.now.toISOString() });
   });
+  messages.noteStored(ctx.database, firmId, messageId);
   const row = await messages.findOwn(ctx.db, firmId, messageId);
   if (!row) throw new Error('the message just sent was not found');
   return { message: 'Mesaj gönderildi', data: messageReply(row, ctx.config.timezone) };
