@@ -49,6 +49,16 @@ function zoneOffsetMinutes(zone: string): number | null {
   return sign * (hours * 60 + minutes);
 }
 
+type DateFields = [year: number, month: number, day: number, hour: number, minute: number, second: number];
+
+/** A matched field's number; a field the text left out is zero. */
+const fieldValue = (field: string | undefined): number => (field === undefined ? 0 : Number(field));
+
+/** Whether the fields name a day of the calendar and a time of day that exist. */
+function realDateTime(...[year, month, day, hour, minute, second]: DateFields): boolean {
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) && hour <= 23 && minute <= 59 && second <= 59;
+}
+
 /**
  * ISO 8601 calendar date with an optional time of day ("T" separator, "-" and ":" optional,
  * decimal fraction, Z or numeric offset). Fields must form a real date and time.
@@ -57,15 +67,9 @@ export function parseIsoDateTime(text: string): ServerDateTime | null {
   const match = ISO_DATE_TIME.exec(text);
   if (!match) return null;
   const [, y, mo, d, h, mi, s, fraction, zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = h === undefined ? 0 : Number(h);
-  const minute = mi === undefined ? 0 : Number(mi);
-  const second = s === undefined ? 0 : Number(s);
+  const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(fieldValue) as DateFields;
   const ms = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
+  if (!realDateTime(year, month, day, hour, minute, second)) return null;
   if (zone === undefined) {
     return { date: localDate(year, month, day, hour, minute, second, ms), utc: false };
   }
@@ -80,14 +84,8 @@ function parseDottedDateTime(text: string): ServerDateTime | null {
   const match = DOTTED_DATE_TIME.exec(text);
   if (!match) return null;
   const [, d, mo, y, h, mi, s] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = h === undefined ? 0 : Number(h);
-  const minute = mi === undefined ? 0 : Number(mi);
-  const second = s === undefined ? 0 : Number(s);
-  if (year < 1 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
+  const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(fieldValue) as DateFields;
+  if (year < 1 || !realDateTime(year, month, day, hour, minute, second)) return null;
   return { date: localDate(year, month, day, hour, minute, second, 0), utc: false };
 }
 
