@@ -23,30 +23,10 @@ export function encodeWindows1254(text: string): Uint8Array {
 }
 
 /**
- * A platform's native writer of a text whose every unit is below 0x100, one byte per unit, into `target` from
- * `offset` (Node's Buffer latin1 write; a browser has none). A unit above 0xFF may be written as any byte.
- */
-export type Latin1Writer = (text: string, target: Uint8Array, offset: number) => void;
-
-// Any unit that is neither its own byte nor one of the six letters (a C1 control, anything else above 0xFF, a
-// surrogate): a text with one goes unit by unit.
-const NOT_OWN_BYTE_OR_TURKISH = /[\u0080-\u009f\u0100-\u011d\u0120-\u012f\u0132-\u015d\u0160-\uffff]/;
-const TURKISH_LETTERS = [...TURKISH_BYTES].map(([unit, byte]) => [String.fromCharCode(unit), byte] as const);
-
-/**
  * The same bytes written into `target` from `offset` (which needs room for text.length bytes); returns the
- * offset after the last byte written. An export encodes straight into its chunk's buffer, with no copy. With
- * a native Latin-1 writer, a text whose every unit is its own byte or a Turkish letter (nearly every report
- * line) is one byte per unit: written in one native step, then the letters set again where a search finds them.
+ * offset after the last byte written.
  */
-export function encodeWindows1254Into(text: string, target: Uint8Array, offset: number, writeLatin1?: Latin1Writer): number {
-  if (writeLatin1 !== undefined && !NOT_OWN_BYTE_OR_TURKISH.test(text)) {
-    writeLatin1(text, target, offset);
-    for (const [letter, byte] of TURKISH_LETTERS) {
-      for (let at = text.indexOf(letter); at !== -1; at = text.indexOf(letter, at + 1)) target[offset + at] = byte;
-    }
-    return offset + text.length;
-  }
+export function encodeWindows1254Into(text: string, target: Uint8Array, offset: number): number {
   let at = offset;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);

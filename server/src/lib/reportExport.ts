@@ -6,17 +6,16 @@ import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import { reportCsvHead, reportCsvSessionLines } from '../../../common/reportCsv.js';
 import type { CsvTextForm } from '../../../common/reportCsv.js';
-import { encodeWindows1254Into, windows1254AsLatin1 } from '../../../common/windows1254.js';
-import type { Latin1Writer } from '../../../common/windows1254.js';
+import { windows1254AsLatin1 } from '../../../common/windows1254.js';
 import { openSqlite } from '../db/connection.js';
 import type { DatabaseHandle } from '../db/connection.js';
 import type { Executor } from '../db/executor.js';
 import * as reportExports from '../repositories/reportExports.js';
 import * as reports from '../repositories/reports.js';
-import type { CsvPointRow, SessionKey, SessionRow } from '../repositories/reports.js';
+import type { SessionKey, SessionRow } from '../repositories/reports.js';
 import { tooManyRequests } from './errors.js';
 import { csvStoredTimeShower, loadCsvSessions, sessionSteps } from './sessionReports.js';
-import type { GapSetting, SessionFilter } from './sessionReports.js';
+import type { CsvStepPoints, GapSetting, SessionFilter } from './sessionReports.js';
 
 export const EXPORT_BUSY = 'Başka bir rapor dışa aktarımınız sürüyor. Bitmesini bekleyip tekrar deneyin.';
 
@@ -72,21 +71,17 @@ export function exportBody(chunks: AsyncIterable<Buffer>, lease: ExportLease, lo
   return body;
 }
 
-// Node writes a text's units as single bytes natively, far faster than a loop over them.
-const writeLatin1: Latin1Writer = (text, target, offset) => {
-  (target as Buffer).write(text, offset, 'latin1');
-};
-
 /** Texts in code page 1254, one after another in one buffer. */
 export function encodeChunk(...texts: string[]): Buffer {
   const chunk = new ChunkWriter(0);
-  for (const text of texts) chunk.write(text);
+  for (const text of texts) chunk.write(windows1254AsLatin1(text));
   return chunk.take();
 }
 
 /**
- * A chunk of the file written text by text in code page 1254, each text encoded as it comes, so none of them
- * lives past its own encoding. Its buffer starts at the size it expects and doubles when a text needs more.
+ * A chunk of the file written text by text, each text in code page 1254's single-byte form (windows1254AsLatin1,
+ * so its units are its bytes) and written as it comes, so none of them lives past its own writing. Its buffer
+ * starts at the size it expects and doubles when a text needs more.
  */
 class ChunkWriter {
   private buffer: Buffer;
@@ -96,24 +91,13 @@ class ChunkWriter {
     this.buffer = Buffer.allocUnsafe(expectedBytes);
   }
 
-  write(text: string): void {
-    // At most one byte per UTF-16 unit.
-    if (this.at + text.length > this.buffer.length) {
-      const larger = Buffer.allocUnsafe(Math.max(2 * this.buffer.length, this.at + text.length));
+  write(singleByteText: string): void {
+    if (this.at + singleByteText.length > this.buffer.length) {
+      const larger = Buffer.allocUnsafe(Math.max(2 * this.buffer.length, this.at + singleByteText.length));
       this.buffer.copy(larger, 0, 0, this.at);
       this.buffer = larger;
     }
-    this.at = encodeWindows1254Into(text, this.buffer, this.at, writeLatin1);
-  }
-
-  /** A text in code page 1254's single-byte form (windows1254AsLatin1): its units are its bytes. */
-  writeSingleByte(text: string): void {
-    if (this.at + text.length > this.buffer.length) {
-      const larger = Buffer.allocUnsafe(Math.max(2 * this.buffer.length, this.at + text.length));
-      this.buffer.copy(larger, 0, 0, this.at);
-      this.buffer = larger;
-    }
-    this.at += this.buffer.write(text, this.at, 'latin1');
+    this.at += this.buffer.write(singleByteText, this.at, 'latin1');
   }
 
   /** The bytes written. */
@@ -177,11 +161,9 @@ parentPort.on('message', (message) => {
 });
 `;
 
-type StepPoints = { sessionId: number; points: CsvPointRow[] }[];
-
 interface ExportStep {
   sessions: SessionRow[];
-  points: StepPoints;
+  points: CsvStepPoints;
 }
 
 type RawStep = { sessions: unknown[][]; points: [number, string][] };
@@ -265,11 +247,7 @@ async function* threadSteps(thread: StepReaderThread, db: Executor, filter: Sess
 
 /** The same steps through the executor, each step's checkpoints asked for before the step before is written. */
 async function* executorSteps(db: Executor, filter: SessionFilter, size: number): AsyncGenerator<ExportStep> {
-  const pointsOf = async (sessions: SessionRow[]): Promise<StepPoints> => {
-    const out: StepPoints = [];
-    for await (const row of reports.listSessionCsvPoints(db, sessions.map((s) => s.id))) out.push(row);
-    return out;
-  };
+  const pointsOf = (sessions: SessionRow[]) => reports.listSessionCsvPoints(db, sessions.map((s) => s.id));
   const steps = sessionSteps(db, filter, size);
   let current = await steps.next();
   let pending = current.done ? null : started(pointsOf(current.value));
@@ -334,8 +312,8 @@ export async function* reportCsvChunks(
   try {
     for await (const { sessions, points } of reader.steps(filter, EXPORT_PAGE_SIZE)) {
       const chunk = new ChunkWriter(expectedBytes);
-      for await (const session of loadCsvSessions(reader.db, sessions, signPhoto, gaps, { points: () => points, textForm: form })) {
-        chunk.writeSingleByte(reportCsvSessionLines(session, showTime, form));
+      for await (const session of loadCsvSessions(reader.db, sessions, points, signPhoto, form, gaps)) {
+        chunk.write(reportCsvSessionLines(session, showTime, form));
       }
       expectedBytes = Math.ceil(chunk.size * 1.25);
       yield chunk.take();

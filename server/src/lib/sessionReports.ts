@@ -144,42 +144,26 @@ export async function* sessionSteps(db: Executor, filter: SessionFilter, size: n
 
 const formOrNull = (form: CsvTextForm, text: string | null) => (text === null ? null : form(text));
 
-export interface CsvSessionOptions {
-  /** Where the checkpoints come from (by default the executor, 500 sessions a statement). */
-  points?: CsvPointSource;
-  /**
-   * The form every text read from the database is handed over in (the names, the note, the status, the photo's
-   * address), for a writer that takes them so (see CsvTextForm); the stored times stay as they are, for
-   * csvStoredTimeShower with the same form.
-   */
-  textForm?: CsvTextForm;
-}
-
-/** Where the CSV's checkpoints of these sessions come from: one array per session that has any, in the sessions' order. */
-export type CsvPointSource = (
-  sessionIds: number[],
-) => AsyncIterable<{ sessionId: number; points: readonly CsvPointRow[] }> | Iterable<{ sessionId: number; points: readonly CsvPointRow[] }>;
+/** A step's checkpoints for the CSV: one array per session that has any, in the sessions' order. */
+export type CsvStepPoints = readonly { sessionId: number; points: readonly CsvPointRow[] }[];
 
 /**
  * These sessions as the report's CSV reads them: the values the report shows (see withCheckpoints), read with
  * only the file's columns, so a year of rows is made without the report's own objects in between. Their times
- * stay the stored UTC texts, for csvStoredTimeShower to show. Each session is made as its checkpoints arrive
- * and is gone once it is written, so a step holds one session's objects at a time. In the sessions' order.
+ * stay the stored UTC texts, for csvStoredTimeShower to show, and every text read from the database (the names,
+ * the note, the status, the photo's address) is handed over in `form` (see CsvTextForm). Each session is made as
+ * it is reached and is gone once it is written, so a step holds one session's objects at a time. In the
+ * sessions' order.
  */
 export async function* loadCsvSessions(
   db: Executor,
   sessions: SessionRow[],
+  stepPoints: CsvStepPoints,
   signPhoto: PhotoSigner,
+  form: CsvTextForm,
   gaps: GapSetting = { now: new Date(), gapMinutes: DEFAULT_GAP_MINUTES },
-  options: CsvSessionOptions = {},
 ): AsyncGenerator<CsvSession> {
   if (sessions.length === 0) return;
-  const pointsOf: CsvPointSource =
-    options.points ??
-    async function* (ids) {
-      for (const part of chunks(ids)) yield* reports.listSessionCsvPoints(db, part);
-    };
-  const form = options.textForm ?? ((text: string) => text);
   const gapsOf = await sessionGaps(db, sessions, gaps);
   let next = 0;
   const made = (s: SessionRow, rows: readonly CsvPointRow[]): CsvSession => {
@@ -211,7 +195,7 @@ export async function* loadCsvSessions(
     };
   };
   // The arrays come in the sessions' order; a session without checkpoints has none and is made bare.
-  for await (const { sessionId, points } of pointsOf(sessions.map((s) => s.id))) {
+  for (const { sessionId, points } of stepPoints) {
     while (next < sessions.length && sessions[next]!.id !== sessionId) yield made(sessions[next++]!, []);
     if (next < sessions.length) yield made(sessions[next++]!, points);
   }

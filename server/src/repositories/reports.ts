@@ -231,17 +231,11 @@ export function sessionCsvPointsStatement(db: Executor): { sql: string } {
   return { sql: csvPointsQuery(db, sql<number>`(select value from json_each(${'[]'}))`).compile().sql };
 }
 
-/**
- * Each session's CSV checkpoints (see csvPointsQuery), in the report's order, each parsed and put in order as it
- * is reached. On SQLite the rows come one at a time from the statement, so a step never holds its sessions'
- * arrays together: what a collection finds alive stays one session.
- */
-export async function* listSessionCsvPoints(db: Executor, sessionIds: readonly number[]): AsyncGenerator<{ sessionId: number; points: CsvPointRow[] }> {
-  if (sessionIds.length === 0) return;
-  const query = csvPointsQuery(db, sessionIds);
-  // pg's pool has no cursors: its rows come whole, already parsed.
-  const rows = db.getExecutor().adapter instanceof PostgresAdapter ? await query.execute() : query.stream();
-  for await (const row of rows) yield { sessionId: row.session_id, points: csvPointsOf(row.points) };
+/** Each session's CSV checkpoints (see csvPointsQuery), in the report's order, each parsed and put in order. */
+export async function listSessionCsvPoints(db: Executor, sessionIds: readonly number[]): Promise<{ sessionId: number; points: CsvPointRow[] }[]> {
+  if (sessionIds.length === 0) return [];
+  const rows = await csvPointsQuery(db, sessionIds).execute();
+  return rows.map((row) => ({ sessionId: row.session_id, points: csvPointsOf(row.points) }));
 }
 
 /** The days the dashboard counts scans for. */
