@@ -1,6 +1,6 @@
 // Writes that arrive together share a commit on SQLite; each still succeeds or fails on its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { batchedRow, batchedWrite } from '../src/db/writeBatch.js';
+import { batchedRow, batchedTransaction, batchedWrite } from '../src/db/writeBatch.js';
 import type { RowsWriter } from '../src/db/writeBatch.js';
 import { TEST_DB_KIND, createFirm, createGuard, startTestServer } from './harness.js';
 import type { FirmFixture, TestServer } from './harness.js';
@@ -76,5 +76,29 @@ describe('batched writes', () => {
     if (TEST_DB_KIND === 'sqlite') expect(calls).toEqual([[guards[0], 999_999, guards[2]], [guards[0]], [999_999], [guards[2]]]);
     const rows = await t.db.selectFrom('patrol_locations').select(['patrol_id', 'latitude']).where('patrol_id', 'in', guards.slice(0, 4)).orderBy('patrol_id').execute();
     expect(rows.map((r) => r.latitude)).toEqual([70, 61, 72, 63]);
+  });
+
+  it.each([
+    ['alone', false],
+    ['among other writes', true],
+  ])('commits a write of several statements whole or not at all, %s', async (_label, withOthers) => {
+    // The first statement stores a position; the second breaks the foreign key, so the first must not stay.
+    const whole = (latitude: number, patrolId: number) =>
+      batchedTransaction(t.db, async (trx) => {
+        await position(guards[4]!, latitude)(trx);
+        await position(patrolId, latitude)(trx);
+      });
+    const before = await t.db.selectFrom('patrol_locations').select('latitude').where('patrol_id', '=', guards[4]!).executeTakeFirst();
+    const outcomes = await Promise.allSettled([
+      whole(80, 999_999),
+      ...(withOthers ? [batchedWrite(t.db, position(guards[1]!, 81))] : []),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(withOthers ? ['rejected', 'fulfilled'] : ['rejected']);
+    const kept = await t.db.selectFrom('patrol_locations').select('latitude').where('patrol_id', '=', guards[4]!).executeTakeFirst();
+    expect(kept?.latitude).toBe(before?.latitude);
+
+    await Promise.all([whole(82, guards[3]!), ...(withOthers ? [batchedWrite(t.db, position(guards[1]!, 83))] : [])]);
+    const stored = await t.db.selectFrom('patrol_locations').select(['patrol_id', 'latitude']).where('patrol_id', 'in', [guards[3]!, guards[4]!]).orderBy('patrol_id').execute();
+    expect(stored.map((r) => r.latitude)).toEqual([82, 82]);
   });
 });

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { Db } from '../db/connection.js';
 import type { Role } from '../db/schema.js';
 import { lockUser } from '../db/locks.js';
-import { batchedWrite } from '../db/writeBatch.js';
+import { batchedTransaction, batchedWrite } from '../db/writeBatch.js';
 import { writeAudit } from '../lib/audit.js';
 import { badInput, forbidden, Refusal, tooManyRequests, unauthorized } from '../lib/errors.js';
 import { hitRateLimit } from '../lib/rateLimit.js';
@@ -110,8 +110,10 @@ async function login(ctx: ActionContext, input: LoginInput) {
   const nowText = now.toISOString();
   const deviceName = input.device_name || 'Bilinmeyen cihaz';
   const token = randomToken();
-  // One transaction, so two new devices logging in at once cannot both slip under the device limit.
-  await db.transaction().execute(async (trx) => {
+  // One transaction, so two new devices logging in at once cannot both slip under the device limit. On SQLite
+  // it commits with the other requests' small writes: at a shift change every phone logs in at once, and a
+  // commit of its own for each login held the connection, and the GPS reports behind it, through its sync.
+  await batchedTransaction(db, async (trx) => {
     // The user's row lock makes the count and the insert below one step on PostgreSQL too.
     await lockUser(trx, user.id);
     const existing = await devices.findOfUser(trx, user.id, input.device_id);
@@ -149,12 +151,8 @@ async function login(ctx: ActionContext, input: LoginInput) {
       revoked_at: null,
     });
     await users.clearFailedLogins(trx, user.id);
+    await writeAudit(trx, { action: 'login_success', ...auditUser, details: { username: user.username, device_name: deviceName } }, null, ctx.ip, now);
   });
-
-  // The session is committed already; its audit row goes with the other requests' small writes.
-  await batchedWrite(db, (executor) =>
-    writeAudit(executor, { action: 'login_success', ...auditUser, details: { username: user.username, device_name: deviceName } }, null, ctx.ip, now),
-  );
   return {
     message: 'Giriş başarılı',
     data: {
