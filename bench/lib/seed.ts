@@ -6,6 +6,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { migrateToLatest, openSqlite } from '../../server/src/db/connection.js';
 import { hashPassword } from '../../server/src/lib/secrets.js';
+import { timeOrderedScanId } from '../../client/src/patrol/scanId.js';
 import type { Identity } from './workload.js';
 
 export const GUARD_PASSWORD = 'Bench-Guard-Pass-1';
@@ -155,7 +156,7 @@ export class Seeder {
   ): void {
     const at = scannedAt.toISOString();
     this.stmts.scan!.run(
-      tenantId, patrolId, sessionId, checkpointId, crypto.randomUUID(), at, at,
+      tenantId, patrolId, sessionId, checkpointId, timeOrderedScanId(scannedAt.getTime()), at, at,
       fields.latitude ?? null, fields.longitude ?? null, fields.distance ?? null, fields.valid === false ? 0 : 1, fields.note ?? null, fields.photo ?? null,
     );
   }
