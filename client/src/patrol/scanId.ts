@@ -1,3 +1,5 @@
+const HEX_PAIRS = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
 /**
  * A scan's id as the phone makes it: a UUID (version 7) whose first 48 bits are the milliseconds of its making
  * and the rest random. The server keeps each guard's ids in one index; ids that grow with time land at the end
@@ -16,6 +18,7 @@ export function timeOrderedScanId(nowMs: number, fillRandom: (bytes: Uint8Array<
   }
   bytes[6] = 0x70 | (bytes[6]! & 0x0f);
   bytes[8] = 0x80 | (bytes[8]! & 0x3f);
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  let hex = '';
+  for (const b of bytes) hex += HEX_PAIRS[b];
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
