@@ -111,17 +111,9 @@ export interface SqliteOptions {
   lockWaitMs?: number;
   /** Pages kept between requests, in MiB (the default 64; SQLite's own default is 2). */
   cacheMib?: number;
-  /** How much of the file is read through a memory map, in MiB (0, the default: none). */
-  mmapMib?: number;
 }
 
 export const DEFAULT_SQLITE_CACHE_MIB = 64;
-/**
- * The server's own connection reads the file through a map: a page missing from the cache is then a copy from
- * memory instead of a read call, which a scan at a random place of a large index pays several times. Writes
- * still go through the log as before, so a commit is as durable as without the map.
- */
-export const SERVER_SQLITE_MMAP_MIB = 1024;
 
 export function openSqlite(file: string, options: SqliteOptions = {}): DatabaseHandle {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -136,7 +128,6 @@ export function openSqlite(file: string, options: SqliteOptions = {}): DatabaseH
   // Pages kept between requests (SQLite's default is 2 MiB): reports and scans read and write all over the indexes.
   // The cache only grows as pages are read; a year's CSV export fills it, so it counts in the export's memory.
   sqlite.pragma(`cache_size = -${Math.trunc((options.cacheMib ?? DEFAULT_SQLITE_CACHE_MIB) * 1024)}`);
-  if (options.mmapMib) sqlite.pragma(`mmap_size = ${Math.trunc(options.mmapMib * 1024 * 1024)}`);
   const db = new Kysely<Database>({
     dialect: lockWaitingSqliteDialect({ database: withStatementCache(sqlite), sqlite, lockWaitMs: options.lockWaitMs }),
   });
@@ -241,7 +232,7 @@ export function openDatabase(options: {
       onPoolError: (err) => process.stderr.write(`PostgreSQL connection lost: ${err.message}\n`),
     });
   }
-  return openSqlite(path.join(options.dataDir, 'korvane.sqlite'), { cacheMib: options.sqliteCacheMib, mmapMib: SERVER_SQLITE_MMAP_MIB });
+  return openSqlite(path.join(options.dataDir, 'korvane.sqlite'), { cacheMib: options.sqliteCacheMib });
 }
 
 /** One key for every Korvane instance's migration run, so instances starting together migrate one after another. */
