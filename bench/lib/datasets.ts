@@ -56,19 +56,26 @@ export async function seedLocations(dataDir: string, opts: { guards: number; fir
   return { rows, guards, accounts };
 }
 
+interface SeededTour {
+  id: number;
+  name: string;
+  points: { id: number; name: string; qr: string; lat: number; lon: number }[];
+}
+
 /** Firms of guards each in an active session of a 20-checkpoint tour, with a history of finished sessions and their scans. */
 export async function seedScans(dataDir: string, opts: { guards: number; firms: number; pastSessions: number }) {
   const seeder = await Seeder.create(dataDir);
   const hash = await guardPasswordHash();
   const rnd = random(2);
   const guards: ScanGuard[] = [];
+  const roster: { tenantId: number; userId: number; tour: SeededTour }[] = [];
   const perFirm = Math.ceil(opts.guards / opts.firms);
   seeder.fill(() => {
-    for (let f = 0; f < opts.firms && guards.length < opts.guards; f++) {
+    for (let f = 0; f < opts.firms && roster.length < opts.guards; f++) {
       const tenantId = seeder.tenant(`Tarama Firma ${f + 1}`);
       seeder.user(tenantId, 'superuser', 'mudur', 'Firma Müdürü', hash);
       const baseLat = 40 + f / 100;
-      const tours: { id: number; name: string; points: { id: number; name: string; qr: string; lat: number; lon: number }[] }[] = [];
+      const tours: SeededTour[] = [];
       for (let t = 0; t < 10; t++) {
         const points = Array.from({ length: 20 }, (_, c) => {
           const name = `Nokta ${t + 1}.${c + 1}`;
@@ -80,23 +87,30 @@ export async function seedScans(dataDir: string, opts: { guards: number; firms: 
         const name = `Tur ${t + 1}`;
         tours.push({ id: seeder.tour(tenantId, name, points.map((p) => p.id)), name, points });
       }
-      for (let g = 0; g < perFirm && guards.length < opts.guards; g++) {
+      for (let g = 0; g < perFirm && roster.length < opts.guards; g++) {
         const userId = seeder.user(tenantId, 'patrol', `bekci${g}`, `Bekçi ${f}-${g}`, hash);
         const tour = tours[g % tours.length]!;
         seeder.assign(userId, tour.id);
-        for (let p = opts.pastSessions; p > 0; p--) {
-          const start = new Date(seeder.now.getTime() - p * 8 * HOUR);
-          const sessionId = seeder.tourSession(tenantId, tour.id, tour.name, userId, start, new Date(start.getTime() + HOUR), tour.points);
-          tour.points.forEach((point, i) => {
-            seeder.scan(tenantId, userId, sessionId, point.id, new Date(start.getTime() + i * 2 * 60_000 + rnd() * 60_000), {
-              latitude: point.lat, longitude: point.lon, distance: 3.5,
-            });
-          });
-        }
-        const sessionId = seeder.tourSession(tenantId, tour.id, tour.name, userId, new Date(seeder.now.getTime() - HOUR), null, tour.points);
-        const first = tour.points[0]!;
-        guards.push({ ...seeder.session(userId), patrolId: userId, sessionId, codes: tour.points.map((p) => p.qr), latitude: first.lat, longitude: first.lon });
+        roster.push({ tenantId, userId, tour });
       }
+    }
+    // Sessions and scans in the order they happened, every guard's shift before the next: the sessions now
+    // running are the newest rows, as on a server that has run for a while, not spread among the old ones.
+    for (let p = opts.pastSessions; p > 0; p--) {
+      for (const { tenantId, userId, tour } of roster) {
+        const start = new Date(seeder.now.getTime() - p * 8 * HOUR);
+        const sessionId = seeder.tourSession(tenantId, tour.id, tour.name, userId, start, new Date(start.getTime() + HOUR), tour.points);
+        tour.points.forEach((point, i) => {
+          seeder.scan(tenantId, userId, sessionId, point.id, new Date(start.getTime() + i * 2 * 60_000 + rnd() * 60_000), {
+            latitude: point.lat, longitude: point.lon, distance: 3.5,
+          });
+        });
+      }
+    }
+    for (const { tenantId, userId, tour } of roster) {
+      const sessionId = seeder.tourSession(tenantId, tour.id, tour.name, userId, new Date(seeder.now.getTime() - HOUR), null, tour.points);
+      const first = tour.points[0]!;
+      guards.push({ ...seeder.session(userId), patrolId: userId, sessionId, codes: tour.points.map((p) => p.qr), latitude: first.lat, longitude: first.lon });
     }
   });
   const rows = countRows(seeder);

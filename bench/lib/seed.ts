@@ -6,7 +6,20 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { migrateToLatest, openSqlite } from '../../server/src/db/connection.js';
 import { hashPassword } from '../../server/src/lib/secrets.js';
+import { timeOrderedScanId } from '../../client/src/patrol/scanId.js';
 import type { Identity } from './workload.js';
+
+// Random bits for millions of seeded scan ids, drawn from one buffer refilled now and then (a call for each id costs more).
+const randomPool = Buffer.alloc(64 * 1024);
+let randomPoolAt = randomPool.length;
+function pooledRandom(bytes: Uint8Array): void {
+  if (randomPoolAt + bytes.length > randomPool.length) {
+    crypto.randomFillSync(randomPool);
+    randomPoolAt = 0;
+  }
+  bytes.set(randomPool.subarray(randomPoolAt, randomPoolAt + bytes.length));
+  randomPoolAt += bytes.length;
+}
 
 export const GUARD_PASSWORD = 'Bench-Guard-Pass-1';
 export const DB_FILE = 'korvane.sqlite';
@@ -155,7 +168,7 @@ export class Seeder {
   ): void {
     const at = scannedAt.toISOString();
     this.stmts.scan!.run(
-      tenantId, patrolId, sessionId, checkpointId, crypto.randomUUID(), at, at,
+      tenantId, patrolId, sessionId, checkpointId, timeOrderedScanId(scannedAt.getTime(), pooledRandom), at, at,
       fields.latitude ?? null, fields.longitude ?? null, fields.distance ?? null, fields.valid === false ? 0 : 1, fields.note ?? null, fields.photo ?? null,
     );
   }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { timeOrderedScanId } from '../../client/src/patrol/scanId.js';
 
 /** A guard's or manager's session as the phone sends it: the token and the device it is bound to. */
 export interface Identity {
@@ -32,13 +33,6 @@ export interface LoadRequest {
 
 function authHeaders(who: Identity): Record<string, string> {
   return { authorization: `Bearer ${who.token}`, 'x-device-id': who.device };
-}
-
-/** A phone-made client scan id: unique across load processes and runs. */
-function scanIdMaker(): () => string {
-  const prefix = crypto.randomBytes(6).toString('hex');
-  let n = 0;
-  return () => `${prefix}-${(n++).toString(36)}`;
 }
 
 function multipartBody(fields: Record<string, string>, photo: Buffer, boundary: string): Buffer {
@@ -77,7 +71,6 @@ export function requestMaker(workload: Workload, photo: Buffer | null): () => Lo
     }
     case 'scan': {
       const { guards } = workload;
-      const nextScanId = scanIdMaker();
       const boundary = `----korvane-bench-${crypto.randomBytes(8).toString('hex')}`;
       return () => {
         const i = turn++;
@@ -92,7 +85,7 @@ export function requestMaker(workload: Workload, photo: Buffer | null): () => Lo
           longitude: String(who.longitude),
           is_mocked_location: '0',
           scanned_at: new Date().toISOString(),
-          client_scan_id: nextScanId(),
+          client_scan_id: timeOrderedScanId(Date.now()),
         };
         if (photo) {
           return {

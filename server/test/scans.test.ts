@@ -5,6 +5,7 @@ import { TZDate } from '@date-fns/tz';
 import { format } from 'date-fns';
 import { createFirm, createGuard, loginGuard, seedCheckpoint, seedTour, SIGNED_PHOTO_URL, startTestServer, TINY_JPEG, TINY_PNG } from './harness.js';
 import type { Caller, FirmFixture, Reply, TestServer } from './harness.js';
+import { timeOrderedScanId } from '../../client/src/patrol/scanId';
 
 let t: TestServer;
 let firm: FirmFixture;
@@ -116,9 +117,12 @@ describe('refusals that store nothing', () => {
 });
 
 describe('resent scans', () => {
-  it('stores a repeated client_scan_id once and answers the first scan', async () => {
+  // Phones of older builds name scans by random UUIDs, newer ones by time-ordered ones; both stay valid.
+  it.each([
+    ['a random UUID', '7d5c1f9e-3b2a-4c1d-9e8f-0a1b2c3d4e5f'],
+    ['a time-ordered UUID', timeOrderedScanId(Date.UTC(2026, 11, 21, 2, 0, 0))],
+  ])('stores a repeated client_scan_id once and answers the first scan (%s)', async (_, id) => {
     const { caller } = await newGuard();
-    const id = '7d5c1f9e-3b2a-4c1d-9e8f-0a1b2c3d4e5f';
     const first = await caller.post('scan_checkpoint', body(caller, { client_scan_id: id, note: 'ilk' }));
     // The repeat carries a different position: it must not be judged or stored again.
     const again = await caller.post('scan_checkpoint', body(caller, { client_scan_id: id, latitude: 0, longitude: 0 }));

@@ -6,6 +6,7 @@ import type { JsonObject } from '../records/json';
 import type { SessionUser } from '../records/sessionUser';
 import { enqueuePendingScan, noteResendFailure, recordFailedScan } from './offlineQueue';
 import { classifyScanReply } from './scanDelivery';
+import { timeOrderedScanId } from './scanId';
 
 export const NO_USER_MESSAGE = 'Kullanıcı oturumu aktif değil';
 export const MOCK_LOCATION_MESSAGE = 'Sahte GPS algılandı. Tarama reddedildi.';
@@ -123,6 +124,7 @@ export async function submitCheckpointScan(
     await discardPhoto(deps, photoPath);
     return { status: 'rejected', reason: 'mock_location', message: MOCK_LOCATION_MESSAGE };
   }
+  const now = (deps.now ?? (() => new Date()))();
   const body = buildScanBody({
     sessionId,
     patrolId: user.id,
@@ -130,8 +132,8 @@ export async function submitCheckpointScan(
     position,
     note,
     photoPath,
-    scannedAt: localIsoWithOffset((deps.now ?? (() => new Date()))()),
-    clientScanId: (deps.newScanId ?? (() => globalThis.crypto.randomUUID()))(),
+    scannedAt: localIsoWithOffset(now),
+    clientScanId: deps.newScanId ? deps.newScanId() : timeOrderedScanId(now.getTime()),
     nfcSun,
   });
   const reply = await deps.api.submitScan(body);

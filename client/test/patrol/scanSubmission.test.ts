@@ -52,6 +52,14 @@ describe('submitCheckpointScan', () => {
     ]);
   });
 
+  it('names the scan by a time-ordered id of the scan time when no id maker is given', async () => {
+    const { deps, sent } = setup({ status: 'success' });
+    await submitCheckpointScan({ ...deps, newScanId: undefined }, 'CP-1', HERE, '', null, 4);
+    const id = String(sent[0]!['client_scan_id']);
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(id.replace(/-/g, '').slice(0, 12)).toBe(SCANNED_AT.getTime().toString(16).padStart(12, '0'));
+  });
+
   it('sends a signed reading beside the usual fields and keeps it in the queue when offline', async () => {
     const sun = 'https://k.example/nfc?picc_data=EF963FF7828658A599F3041510671E88&cmac=94EED9EE65337086';
     const { deps, sent, preferences } = setup({ status: 'offline', message: 'yok' });
