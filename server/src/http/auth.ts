@@ -30,9 +30,15 @@ function sessionRefusal(row: SessionRow | undefined, deviceCode: string | null, 
   return refusalOfLive(row, idleMs(row, now), deviceCode, now, timezone);
 }
 
+// A kept row's "last used" time, read once from its text (reading it cost more than the rest of the checks).
+const lastUsedOf = new WeakMap<SessionRow, { text: string; ms: number }>();
+
 /** How long the session has gone unused at `now`. */
 function idleMs(row: SessionRow, now: Date): number {
-  return now.getTime() - Date.parse(row.last_used_at);
+  const text = row.last_used_at;
+  let lastUsed = lastUsedOf.get(row);
+  if (lastUsed?.text !== text) lastUsedOf.set(row, (lastUsed = { text, ms: Date.parse(text) }));
+  return now.getTime() - lastUsed.ms;
 }
 
 /** The checks of a session that has not ended, with its idle time reckoned once for this and the touch. */
