@@ -11,6 +11,7 @@ import { bearerToken, resolveSession } from './auth.js';
 import { RequestContext } from './requestContext.js';
 import { SessionCache } from './sessionCache.js';
 import { actionName, headerText, readInput } from './requestInput.js';
+import type { RequestInput } from './requestInput.js';
 import { validateInput } from './validation.js';
 
 export interface DispatcherDeps {
@@ -76,11 +77,6 @@ function successBody(result: ActionResult | undefined): Record<string, unknown> 
   return body;
 }
 
-/** `next` on the value at once, or once it settles when it is a promise: a step that had nothing to wait for costs no turn. */
-function andThen<T, R>(value: T | Promise<T>, next: (value: T) => R): R | Promise<Awaited<R>> {
-  return value instanceof Promise ? (value.then(next) as Promise<Awaited<R>>) : next(value);
-}
-
 async function whenSent(reply: FastifyReply): Promise<void> {
   await reply;
 }
@@ -109,12 +105,14 @@ export function createDispatcher(deps: DispatcherDeps) {
     }
   }
 
-  // The steps before the handler wait only when they must (a session not kept, a multipart body, a named firm).
+  // The steps before the handler wait only when they must (a session not kept, a multipart body, a named firm);
+  // each step that had its answer at hand goes on at once, without a promise or a closure.
   function run(action: ActionDefinition, request: FastifyRequest, reply: FastifyReply, mayMoveSessions: boolean): Promise<void> | void {
     const now = deps.now();
     if (action.roles === 'public') return withCaller(action, request, reply, mayMoveSessions, now, null);
-    const resolved = resolveSession(db, sessions, bearerToken(request.headers), headerText(request, 'x-device-id'), now, config.timezone);
-    return andThen(resolved, (auth) => withCaller(action, request, reply, mayMoveSessions, now, auth));
+    const auth = resolveSession(db, sessions, bearerToken(request.headers), headerText(request, 'x-device-id'), now, config.timezone);
+    if (auth instanceof Promise) return auth.then((resolved) => withCaller(action, request, reply, mayMoveSessions, now, resolved));
+    return withCaller(action, request, reply, mayMoveSessions, now, auth);
   }
 
   function withCaller(
@@ -126,17 +124,34 @@ export function createDispatcher(deps: DispatcherDeps) {
     auth: AuthInfo | null,
   ): Promise<void> | void {
     if (auth && action.roles !== 'public' && !action.roles.includes(auth.user.role)) throw forbidden();
-    return andThen(readInput(request, action), ({ input, photo }) => {
-      // A firm user's firm comes from the session; only the platform administrator names a firm.
-      if (auth && auth.user.role !== 'admin') delete input.tenant_id;
-      const data = validateInput(action.input, input);
-      const ctx = new RequestContext(db, database, config, services, auth, request.ip, request.log, now, photo);
-      if (!auth) return handle(action, request, reply, mayMoveSessions, ctx, data);
-      return andThen(settleFirm(action, ctx as AuthedContext, data), (firmId) => {
-        if (firmId !== undefined) ctx.firmId = firmId;
+    const read = readInput(request, action);
+    if (read instanceof Promise) return read.then((input) => withInput(action, request, reply, mayMoveSessions, now, auth, input));
+    return withInput(action, request, reply, mayMoveSessions, now, auth, read);
+  }
+
+  function withInput(
+    action: ActionDefinition,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    mayMoveSessions: boolean,
+    now: Date,
+    auth: AuthInfo | null,
+    { input, photo }: RequestInput,
+  ): Promise<void> | void {
+    // A firm user's firm comes from the session; only the platform administrator names a firm.
+    if (auth && auth.user.role !== 'admin') delete input.tenant_id;
+    const data = validateInput(action.input, input);
+    const ctx = new RequestContext(db, database, config, services, auth, request.ip, request.log, now, photo);
+    if (!auth) return handle(action, request, reply, mayMoveSessions, ctx, data);
+    const firmId = settleFirm(action, ctx as AuthedContext, data);
+    if (firmId instanceof Promise) {
+      return firmId.then((settled) => {
+        ctx.firmId = settled;
         return handle(action, request, reply, mayMoveSessions, ctx, data);
       });
-    });
+    }
+    if (firmId !== undefined) ctx.firmId = firmId;
+    return handle(action, request, reply, mayMoveSessions, ctx, data);
   }
 
   function handle(
@@ -147,7 +162,9 @@ export function createDispatcher(deps: DispatcherDeps) {
     ctx: RequestContext,
     data: unknown,
   ): Promise<void> | void {
-    return andThen(action.handler(ctx, data), (result) => answer(request, reply, mayMoveSessions, result));
+    const result = action.handler(ctx, data);
+    if (result instanceof Promise) return result.then((settled) => answer(request, reply, mayMoveSessions, settled));
+    return answer(request, reply, mayMoveSessions, result);
   }
 
   function answer(request: FastifyRequest, reply: FastifyReply, mayMoveSessions: boolean, result: ActionResult | undefined): Promise<void> | void {
