@@ -77,6 +77,7 @@ function successBody(result: ActionResult | undefined): Record<string, unknown> 
   return body;
 }
 
+// A reply is a thenable that settles once it has gone out.
 async function whenSent(reply: FastifyReply): Promise<void> {
   await reply;
 }
