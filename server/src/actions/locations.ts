@@ -45,20 +45,25 @@ export const locationInput = withQuickParse(
   },
 );
 
-async function updateLocation(ctx: FirmContext, input: z.output<typeof locationInput>) {
+const LOCATION_STORED = Object.freeze({ message: 'Konum güncellendi' });
+
+// Not async: its one wait is the commit, and the reply follows it without another turn.
+function updateLocation(ctx: FirmContext, input: z.output<typeof locationInput>) {
   if (input.is_mocked_location) throw badInput('Sahte konum algılandı; canlı konum kaydedilmedi.');
+  const { database, firmId } = ctx;
   const values = {
     patrol_id: ctx.auth.user.id,
-    tenant_id: ctx.firmId,
+    tenant_id: firmId,
     latitude: input.latitude,
     longitude: input.longitude,
     accuracy: input.accuracy,
     updated_at: ctx.now.toISOString(),
   };
   // The current row for the live map and a history row for the gaps in the reports, in one commit.
-  await locations.report(ctx.db, values);
-  markLiveMapStale(ctx.database, ctx.firmId);
-  return { message: 'Konum güncellendi' };
+  return locations.report(ctx.db, values).then(() => {
+    markLiveMapStale(database, firmId);
+    return LOCATION_STORED;
+  });
 }
 
 /** The live map's reply from the firm's guards and their last positions, and the clock span it holds for. */

@@ -33,14 +33,23 @@ export const listInput = withQuickParse(
   ({ after_id: afterId }) => (typeof afterId === 'string' && /^\d{1,15}$/.test(afterId) ? { after_id: Number(afterId) } : undefined),
 );
 
-async function getMessages(ctx: FirmContext, input: z.output<typeof listInput>) {
+// Not async: a poll answered from the kept newest id (nearly every one on SQLite) is answered at once.
+function getMessages(ctx: FirmContext, input: z.output<typeof listInput>) {
   const tz = ctx.config.timezone;
-  if (input.after_id !== undefined) {
-    const newer = messages.hasAfter(ctx.database, ctx.firmId, input.after_id, ctx.now);
-    if (!(newer instanceof Promise ? await newer : newer)) return { data: [] };
-    const rows = await messages.listAfter(ctx.db, ctx.firmId, input.after_id, BOARD_POLL_LIMIT);
-    return { data: rows.map((r) => messageReply(r, tz)) };
-  }
+  if (input.after_id === undefined) return latestMessages(ctx, tz);
+  const afterId = input.after_id;
+  const newer = messages.hasAfter(ctx.database, ctx.firmId, afterId, ctx.now);
+  if (newer === false) return { data: [] };
+  if (newer === true) return newerMessages(ctx, afterId, tz);
+  return newer.then((any) => (any ? newerMessages(ctx, afterId, tz) : { data: [] }));
+}
+
+async function newerMessages(ctx: FirmContext, afterId: number, tz: string) {
+  const rows = await messages.listAfter(ctx.db, ctx.firmId, afterId, BOARD_POLL_LIMIT);
+  return { data: rows.map((r) => messageReply(r, tz)) };
+}
+
+async function latestMessages(ctx: FirmContext, tz: string) {
   const latest = await messages.listLatest(ctx.db, ctx.firmId, BOARD_LATEST);
   return { data: latest.reverse().map((r) => messageReply(r, tz)) };
 }

@@ -96,7 +96,8 @@ export type Method = 'GET' | 'POST';
  */
 export type FirmScope = 'public' | 'own' | 'named' | 'none';
 
-type Handler<C, S extends z.ZodType> = (ctx: C, input: z.output<S>) => Promise<ActionResult | undefined>;
+// A handler with nothing to wait for may answer at once; the dispatcher then answers without a turn of the loop.
+type Handler<C, S extends z.ZodType> = (ctx: C, input: z.output<S>) => ActionResult | undefined | Promise<ActionResult | undefined>;
 
 interface ActionShape<S extends z.ZodType> {
   name: string;

@@ -1,16 +1,17 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { targetTenantId } from '../actions/access.js';
 import { findAction } from '../actions/registry.js';
-import type { ActionContext, ActionDefinition, ActionResult, AuthedContext, AuthInfo } from '../actions/types.js';
+import type { ActionDefinition, ActionResult, AuthedContext, AuthInfo } from '../actions/types.js';
 import type { ServerConfig } from '../config.js';
 import type { DatabaseHandle } from '../db/connection.js';
-import { requestAudit } from '../lib/audit.js';
 import { badInput, forbidden } from '../lib/errors.js';
 import { sendKeptJson } from '../lib/keptReply.js';
 import type { Services } from '../services.js';
 import { bearerToken, resolveSession } from './auth.js';
+import { RequestContext } from './requestContext.js';
 import { SessionCache } from './sessionCache.js';
 import { actionName, headerText, readInput } from './requestInput.js';
+import type { RequestInput } from './requestInput.js';
 import { validateInput } from './validation.js';
 
 export interface DispatcherDeps {
@@ -76,13 +77,19 @@ function successBody(result: ActionResult | undefined): Record<string, unknown> 
   return body;
 }
 
+// A reply is a thenable that settles once it has gone out.
+async function whenSent(reply: FastifyReply): Promise<void> {
+  await reply;
+}
+
 export function createDispatcher(deps: DispatcherDeps) {
   const { database, config, services } = deps;
   const db = database.db;
   const sessions = new SessionCache(db);
 
-  // Not async itself: a read or a hot write goes straight to run, without one more promise around it.
-  function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  // A request whose steps all had their answer at hand (a kept session, a poll that found nothing new) is
+  // answered before this returns, without a promise; the others return the promise of their reply.
+  function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<void> | void {
     const action = requireAction(actionName(request));
     requireMethod(request, action);
     if (action.method === 'GET' || WRITES_LEAVING_SESSIONS.has(action.name)) return run(action, request, reply, false);
@@ -99,43 +106,69 @@ export function createDispatcher(deps: DispatcherDeps) {
     }
   }
 
-  // The steps before the handler wait only when they must (a session not kept, a multipart body, a named firm).
-  async function run(action: ActionDefinition, request: FastifyRequest, reply: FastifyReply, mayMoveSessions: boolean): Promise<void> {
+  // The steps before the handler wait only when they must (a session not kept, a multipart body, a named firm);
+  // each step that had its answer at hand goes on at once, without a promise or a closure.
+  function run(action: ActionDefinition, request: FastifyRequest, reply: FastifyReply, mayMoveSessions: boolean): Promise<void> | void {
     const now = deps.now();
+    if (action.roles === 'public') return withCaller(action, request, reply, mayMoveSessions, now, null);
+    const auth = resolveSession(db, sessions, bearerToken(request.headers), headerText(request, 'x-device-id'), now, config.timezone);
+    if (auth instanceof Promise) return auth.then((resolved) => withCaller(action, request, reply, mayMoveSessions, now, resolved));
+    return withCaller(action, request, reply, mayMoveSessions, now, auth);
+  }
 
-    let auth: AuthInfo | null = null;
-    if (action.roles !== 'public') {
-      const resolved = resolveSession(db, sessions, bearerToken(request.headers), headerText(request, 'x-device-id'), now, config.timezone);
-      auth = resolved instanceof Promise ? await resolved : resolved;
-      if (!action.roles.includes(auth.user.role)) throw forbidden();
-    }
-
+  function withCaller(
+    action: ActionDefinition,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    mayMoveSessions: boolean,
+    now: Date,
+    auth: AuthInfo | null,
+  ): Promise<void> | void {
+    if (auth && action.roles !== 'public' && !action.roles.includes(auth.user.role)) throw forbidden();
     const read = readInput(request, action);
-    const { input, photo } = read instanceof Promise ? await read : read;
+    if (read instanceof Promise) return read.then((input) => withInput(action, request, reply, mayMoveSessions, now, auth, input));
+    return withInput(action, request, reply, mayMoveSessions, now, auth, read);
+  }
+
+  function withInput(
+    action: ActionDefinition,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    mayMoveSessions: boolean,
+    now: Date,
+    auth: AuthInfo | null,
+    { input, photo }: RequestInput,
+  ): Promise<void> | void {
     // A firm user's firm comes from the session; only the platform administrator names a firm.
     if (auth && auth.user.role !== 'admin') delete input.tenant_id;
     const data = validateInput(action.input, input);
-
-    const ip = request.ip;
-    const ctx: ActionContext & { firmId?: number } = {
-      db,
-      database,
-      config,
-      services,
-      auth,
-      ip,
-      log: request.log,
-      now,
-      photo,
-      audit: requestAudit(db, auth, ip, now),
-    };
-    if (auth) {
-      const settled = settleFirm(action, ctx as AuthedContext, data);
-      const firmId = settled instanceof Promise ? await settled : settled;
-      if (firmId !== undefined) ctx.firmId = firmId;
+    const ctx = new RequestContext(db, database, config, services, auth, request.ip, request.log, now, photo);
+    if (!auth) return handle(action, request, reply, mayMoveSessions, ctx, data);
+    const firmId = settleFirm(action, ctx as AuthedContext, data);
+    if (firmId instanceof Promise) {
+      return firmId.then((settled) => {
+        ctx.firmId = settled;
+        return handle(action, request, reply, mayMoveSessions, ctx, data);
+      });
     }
+    if (firmId !== undefined) ctx.firmId = firmId;
+    return handle(action, request, reply, mayMoveSessions, ctx, data);
+  }
 
-    const result = await action.handler(ctx, data);
+  function handle(
+    action: ActionDefinition,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    mayMoveSessions: boolean,
+    ctx: RequestContext,
+    data: unknown,
+  ): Promise<void> | void {
+    const result = action.handler(ctx, data);
+    if (result instanceof Promise) return result.then((settled) => answer(request, reply, mayMoveSessions, settled));
+    return answer(request, reply, mayMoveSessions, result);
+  }
+
+  function answer(request: FastifyRequest, reply: FastifyReply, mayMoveSessions: boolean, result: ActionResult | undefined): Promise<void> | void {
     // Before the reply goes out: the caller's next request must see what this write changed.
     if (mayMoveSessions) sessions.recheck();
     if (result?.file) {
@@ -143,16 +176,12 @@ export function createDispatcher(deps: DispatcherDeps) {
       void reply
         .code(200)
         .headers({ ...file.headers, 'Content-Type': file.contentType, 'Content-Disposition': `attachment; filename="${file.fileName}"` });
-      await reply.send(file.body);
-      return;
+      return whenSent(reply.send(file.body));
     }
-    if (result?.json) {
-      await sendKeptJson(request, reply, result.json);
-      return;
-    }
+    if (result?.json) return sendKeptJson(request, reply, result.json);
     void reply.code(200).type('application/json; charset=utf-8').send(successBody(result));
     // A JSON reply has normally gone out by now; otherwise wait for it as before.
-    if (!reply.sent) await reply;
+    if (!reply.sent) return whenSent(reply);
   }
 
   return dispatch;

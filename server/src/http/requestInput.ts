@@ -19,7 +19,9 @@ export interface RequestInput {
 export function headerText(request: FastifyRequest, name: string): string | null {
   const raw = request.headers[name];
   const value = Array.isArray(raw) ? raw[0] : raw;
-  return value && value.trim() !== '' ? value.trim() : null;
+  if (!value) return null;
+  const trimmed = value.trim();
+  return trimmed !== '' ? trimmed : null;
 }
 
 /** The action name from the address; '' when there is none. */

@@ -28,8 +28,3 @@ export async function writeAudit(
     created_at: now.toISOString(),
   });
 }
-
-/** The audit writer of one request: every row it writes names the request's caller, address and time. */
-export function requestAudit(db: Executor, auth: AuthInfo | null, ip: string | null, now: Date): (entry: AuditEntry) => Promise<void> {
-  return (entry) => writeAudit(db, entry, auth, ip, now);
-}
