@@ -77,6 +77,15 @@ function successBody(result: ActionResult | undefined): Record<string, unknown> 
   return body;
 }
 
+/** One request on its way through the dispatcher's steps. */
+interface Step {
+  action: ActionDefinition;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  mayMoveSessions: boolean;
+  now: Date;
+}
+
 // A reply is a thenable that settles once it has gone out.
 async function whenSent(reply: FastifyReply): Promise<void> {
   await reply;
@@ -107,63 +116,44 @@ export function createDispatcher(deps: DispatcherDeps) {
   }
 
   // The steps before the handler wait only when they must (a session not kept, a multipart body, a named firm);
-  // each step that had its answer at hand goes on at once, without a promise or a closure.
+  // each step that had its answer at hand goes on at once, without a promise.
   function run(action: ActionDefinition, request: FastifyRequest, reply: FastifyReply, mayMoveSessions: boolean): Promise<void> | void {
-    const now = deps.now();
-    if (action.roles === 'public') return withCaller(action, request, reply, mayMoveSessions, now, null);
-    const auth = resolveSession(db, sessions, bearerToken(request.headers), headerText(request, 'x-device-id'), now, config.timezone);
-    if (auth instanceof Promise) return auth.then((resolved) => withCaller(action, request, reply, mayMoveSessions, now, resolved));
-    return withCaller(action, request, reply, mayMoveSessions, now, auth);
+    const step: Step = { action, request, reply, mayMoveSessions, now: deps.now() };
+    if (action.roles === 'public') return withCaller(step, null);
+    const auth = resolveSession(db, sessions, bearerToken(request.headers), headerText(request, 'x-device-id'), step.now, config.timezone);
+    if (auth instanceof Promise) return auth.then((resolved) => withCaller(step, resolved));
+    return withCaller(step, auth);
   }
 
-  function withCaller(
-    action: ActionDefinition,
-    request: FastifyRequest,
-    reply: FastifyReply,
-    mayMoveSessions: boolean,
-    now: Date,
-    auth: AuthInfo | null,
-  ): Promise<void> | void {
+  function withCaller(step: Step, auth: AuthInfo | null): Promise<void> | void {
+    const { action, request } = step;
     if (auth && action.roles !== 'public' && !action.roles.includes(auth.user.role)) throw forbidden();
     const read = readInput(request, action);
-    if (read instanceof Promise) return read.then((input) => withInput(action, request, reply, mayMoveSessions, now, auth, input));
-    return withInput(action, request, reply, mayMoveSessions, now, auth, read);
+    if (read instanceof Promise) return read.then((input) => withInput(step, auth, input));
+    return withInput(step, auth, read);
   }
 
-  function withInput(
-    action: ActionDefinition,
-    request: FastifyRequest,
-    reply: FastifyReply,
-    mayMoveSessions: boolean,
-    now: Date,
-    auth: AuthInfo | null,
-    { input, photo }: RequestInput,
-  ): Promise<void> | void {
+  function withInput(step: Step, auth: AuthInfo | null, { input, photo }: RequestInput): Promise<void> | void {
+    const { action, request } = step;
     // A firm user's firm comes from the session; only the platform administrator names a firm.
     if (auth && auth.user.role !== 'admin') delete input.tenant_id;
     const data = validateInput(action.input, input);
-    const ctx = new RequestContext(db, database, config, services, auth, request.ip, request.log, now, photo);
-    if (!auth) return handle(action, request, reply, mayMoveSessions, ctx, data);
+    const ctx = new RequestContext(db, database, config, services, auth, request.ip, request.log, step.now, photo);
+    if (!auth) return handle(step, ctx, data);
     const firmId = settleFirm(action, ctx as AuthedContext, data);
     if (firmId instanceof Promise) {
       return firmId.then((settled) => {
         ctx.firmId = settled;
-        return handle(action, request, reply, mayMoveSessions, ctx, data);
+        return handle(step, ctx, data);
       });
     }
     if (firmId !== undefined) ctx.firmId = firmId;
-    return handle(action, request, reply, mayMoveSessions, ctx, data);
+    return handle(step, ctx, data);
   }
 
-  function handle(
-    action: ActionDefinition,
-    request: FastifyRequest,
-    reply: FastifyReply,
-    mayMoveSessions: boolean,
-    ctx: RequestContext,
-    data: unknown,
-  ): Promise<void> | void {
-    const result = action.handler(ctx, data);
+  function handle(step: Step, ctx: RequestContext, data: unknown): Promise<void> | void {
+    const { request, reply, mayMoveSessions } = step;
+    const result = step.action.handler(ctx, data);
     if (result instanceof Promise) return result.then((settled) => answer(request, reply, mayMoveSessions, settled));
     return answer(request, reply, mayMoveSessions, result);
   }
