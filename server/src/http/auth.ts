@@ -27,23 +27,7 @@ export function bearerToken(headers: Record<string, string | string[] | undefine
 /** Why the session is refused (missing, ended, idle too long, of another device, of a switched-off user or firm), or null. */
 function sessionRefusal(row: SessionRow | undefined, deviceCode: string | null, now: Date, timezone: string): Refusal | null {
   if (!row || row.revoked_at !== null || row.deleted_at !== null) return unauthorized();
-  return refusalOfLive(row, idleMs(row, now), deviceCode, now, timezone);
-}
-
-// A kept row's "last used" time, read once from its text (reading it cost more than the rest of the checks).
-const lastUsedOf = new WeakMap<SessionRow, { text: string; ms: number }>();
-
-/** How long the session has gone unused at `now`. */
-function idleMs(row: SessionRow, now: Date): number {
-  const text = row.last_used_at;
-  let lastUsed = lastUsedOf.get(row);
-  if (lastUsed?.text !== text) lastUsedOf.set(row, (lastUsed = { text, ms: Date.parse(text) }));
-  return now.getTime() - lastUsed.ms;
-}
-
-/** The checks of a session that has not ended, with its idle time reckoned once for this and the touch. */
-function refusalOfLive(row: SessionRow, idle: number, deviceCode: string | null, now: Date, timezone: string): Refusal | null {
-  if (idle > SESSION_IDLE_MS) return unauthorized();
+  if (idleMs(row, now) > SESSION_IDLE_MS) return unauthorized();
   if (row.device_active !== 1) return unauthorized('Bu cihazın erişimi kaldırıldı. Lütfen yeniden giriş yapın.');
   if (!deviceCode || deviceCode !== row.device_code) return unauthorized('Oturum bu cihaza ait değil. Lütfen yeniden giriş yapın.');
   if (row.user_active !== 1) return forbidden('Hesabınız pasif durumda. Lütfen yöneticinizle görüşün.');
@@ -64,6 +48,17 @@ function refusalOfLive(row: SessionRow, idle: number, deviceCode: string | null,
   return null;
 }
 
+// A kept row's "last used" time, read once from its text (reading it cost more than the rest of the checks).
+const lastUsedOf = new WeakMap<SessionRow, { text: string; ms: number }>();
+
+/** How long the session has gone unused at `now`. */
+function idleMs(row: SessionRow, now: Date): number {
+  const text = row.last_used_at;
+  let lastUsed = lastUsedOf.get(row);
+  if (lastUsed?.text !== text) lastUsedOf.set(row, (lastUsed = { text, ms: Date.parse(text) }));
+  return now.getTime() - lastUsed.ms;
+}
+
 /**
  * Resolves the caller from the token and the device id header; every failure is a 401 or 403. A session kept
  * in memory that passes every check is answered at once, without a turn of the event loop.
@@ -79,10 +74,7 @@ export function resolveSession(
   if (!token) throw unauthorized('Oturum bulunamadı. Lütfen giriş yapın.');
   const tokenHash = sha256(token);
   const kept = sessions.keptNow(tokenHash);
-  if (kept && kept.revoked_at === null && kept.deleted_at === null) {
-    const idle = idleMs(kept, now);
-    if (!refusalOfLive(kept, idle, deviceCode, now, timezone)) return acceptSession(db, kept, now, idle);
-  }
+  if (kept && !sessionRefusal(kept, deviceCode, now, timezone)) return acceptSession(db, kept, now);
   return resolveAfterWait(db, sessions, tokenHash, kept, deviceCode, now, timezone);
 }
 
@@ -106,12 +98,12 @@ async function resolveAfterWait(
     row = read.row!;
     read.keep();
   }
-  return acceptSession(db, row, now, idleMs(row, now));
+  return acceptSession(db, row, now);
 }
 
 /** The caller of an accepted session; its "last used" time is moved on when it is a minute old. */
-function acceptSession(db: Db, row: SessionRow, now: Date, idle: number): AuthInfo {
-  if (idle > TOUCH_INTERVAL_MS) {
+function acceptSession(db: Db, row: SessionRow, now: Date): AuthInfo {
+  if (idleMs(row, now) > TOUCH_INTERVAL_MS) {
     const nowText = now.toISOString();
     const { session_id: sessionId, device_row_id: deviceRowId } = row;
     // The kept row says what the database will say once the touch commits.
