@@ -15,8 +15,6 @@ export type RowsWriter<R> = (db: Executor, rows: readonly R[]) => Promise<void>;
 interface Pending {
   /** A write of its own; null for a row handed to `writer`. */
   write: ((db: Executor) => Promise<unknown>) | null;
-  /** The write's statements must commit together: alone it still runs in a transaction. */
-  whole: boolean;
   writer: RowsWriter<unknown> | null;
   row: unknown;
   resolve: (value: unknown) => void;
@@ -28,17 +26,17 @@ class WriteBatch {
 
   constructor(private readonly db: Db) {}
 
-  add<T>(write: (db: Executor) => Promise<T>, whole = false): Promise<T> {
-    return this.enqueue<T>(write, whole, null, undefined);
+  add<T>(write: (db: Executor) => Promise<T>): Promise<T> {
+    return this.enqueue<T>(write, null, undefined);
   }
 
   addRow<R>(writer: RowsWriter<R>, row: R): Promise<void> {
-    return this.enqueue<void>(null, false, writer as RowsWriter<unknown>, row);
+    return this.enqueue<void>(null, writer as RowsWriter<unknown>, row);
   }
 
-  private enqueue<T>(write: Pending['write'], whole: boolean, writer: Pending['writer'], row: unknown): Promise<T> {
+  private enqueue<T>(write: Pending['write'], writer: Pending['writer'], row: unknown): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.pending.push({ write, whole, writer, row, resolve: resolve as (value: unknown) => void, reject });
+      this.pending.push({ write, writer, row, resolve: resolve as (value: unknown) => void, reject });
       // The writes of every request that reached this point in the same turn of the event loop go together.
       if (this.pending.length === 1) setImmediate(() => void this.flush());
     });
@@ -65,17 +63,11 @@ class WriteBatch {
     for (const item of batch) {
       try {
         // A handed row may take several statements: alone it still commits once, all of it or nothing.
-        item.resolve(await this.runAlone(item));
+        item.resolve(item.write ? await item.write(this.db) : await this.db.transaction().execute((trx) => item.writer!(trx, [item.row])));
       } catch (error) {
         item.reject(error);
       }
     }
-  }
-
-  private runAlone(item: Pending): Promise<unknown> {
-    const { write, writer } = item;
-    if (write) return item.whole ? this.db.transaction().execute(write) : write(this.db);
-    return this.db.transaction().execute((trx) => writer!(trx, [item.row]));
   }
 }
 
@@ -130,9 +122,10 @@ export function batchedWrite<T>(db: Db, write: (db: Executor) => Promise<T>): Pr
  * that failed) it runs in a transaction of its own; on PostgreSQL it is a transaction of its own.
  */
 export function batchedTransaction<T>(db: Db, write: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  const inTransaction = (executor: Executor) =>
+    executor.isTransaction ? write(executor as Transaction<Database>) : executor.transaction().execute(write);
   const batch = batchOf(db);
-  // Inside a batch the executor is the batch's transaction.
-  return batch ? batch.add((executor) => write(executor as Transaction<Database>), true) : db.transaction().execute(write);
+  return batch ? batch.add(inTransaction) : inTransaction(db);
 }
 
 /**
