@@ -95,7 +95,8 @@ describe.skipIf(TEST_DB_KIND !== 'sqlite')('query plans of the hot requests', ()
         if (event.level === 'query') captured.push({ sql: event.query.sql, parameters: event.query.parameters });
       },
     });
-    const database: DatabaseHandle = { db, kind: 'sqlite', sqliteFile: file, sqlite, postgresUrl: null, close: () => db.destroy() };
+    // SQLite's own driver syncs each commit itself (synchronous=FULL by default), so nothing is left to wait for.
+    const database: DatabaseHandle = { db, kind: 'sqlite', sqliteFile: file, sqlite, postgresUrl: null, durable: () => Promise.resolve(), unsynced: () => false, close: () => db.destroy() };
     const config = loadConfig(testServerEnv(dataDir));
     server = await createKorvaneServer(config, { database, logger: false });
     const url = await server.listen();

@@ -221,6 +221,15 @@ async function scanCheckpoint(ctx: FirmContext, input: ScanInput) {
   }
 }
 
+/**
+ * The first scan's answer to a resend. Its row may have been committed a moment ago by a request whose sync
+ * is still under way: the resend is answered only once that row is on disk, like the first one.
+ */
+async function answerStoredScan(ctx: FirmContext, first: StoredScan) {
+  await ctx.database.durable();
+  return { message: 'Tarama daha önce kaydedilmişti', data: scanReply(first, ctx.config.timezone, replyPhotoSigner(ctx)) };
+}
+
 async function checkAndStoreScan(ctx: FirmContext, input: ScanInput, photo: PhotoInFlight | null) {
   const { patrolId, deliveredFor } = await scanOwner(ctx, input);
   const { db, config, firmId } = ctx;
@@ -233,7 +242,7 @@ async function checkAndStoreScan(ctx: FirmContext, input: ScanInput, photo: Phot
   // A resent scan counts once: the first one's answer is given again and nothing new is stored.
   if (input.client_scan_id) {
     const first = await scans.findByClientId(db, patrolId, input.client_scan_id);
-    if (first) return { message: 'Tarama daha önce kaydedilmişti', data: scanReply(first, config.timezone, replyPhotoSigner(ctx)) };
+    if (first) return answerStoredScan(ctx, first);
   }
 
   let sessionId: number | null = null;
@@ -286,7 +295,7 @@ async function checkAndStoreScan(ctx: FirmContext, input: ScanInput, photo: Phot
     // The same scan arrived twice at once: the one stored first answers both.
     if (input.client_scan_id && isUniqueViolation(error, CLIENT_ID_INDEX)) {
       const first = await scans.findByClientId(db, patrolId, input.client_scan_id);
-      if (first) return { message: 'Tarama daha önce kaydedilmişti', data: scanReply(first, config.timezone, replyPhotoSigner(ctx)) };
+      if (first) return answerStoredScan(ctx, first);
     }
     if (error instanceof TagReplayed && signed) return refuseReplay(ctx, signed, patrolId, sessionId, position);
     throw error;

@@ -16,6 +16,8 @@ import * as scanSpeed from './migrations/0011_scan_speed.js';
 import * as hot from './migrations/0012_hot.js';
 import type { Database } from './schema.js';
 import { lockWaitingSqliteDialect } from './sqliteLockWait.js';
+import { WalSync } from './walSync.js';
+import type { SyncFile } from './walSync.js';
 
 export type Db = Kysely<Database>;
 
@@ -28,6 +30,14 @@ export interface DatabaseHandle {
   sqlite: SqliteDatabase.Database | null;
   /** The PostgreSQL address, for pg_dump; null on SQLite. */
   postgresUrl?: string | null;
+  /**
+   * Resolves once everything committed so far is on disk: for a reply that rests on rows it only read (a
+   * resend answered from the stored row), which may have been committed a moment ago by another request.
+   * At once on PostgreSQL, where a commit is visible only once it is durable.
+   */
+  durable(): Promise<void>;
+  /** Something committed is not known to be on disk yet (then a reply that read it waits for `durable`). */
+  unsynced(): boolean;
   close(): Promise<void>;
 }
 
@@ -79,12 +89,30 @@ function arrayRows(statement: SqliteDatabase.Statement): KyselyStatement {
   };
 }
 
+/** Counts the runs of a statement that may change the database, so the driver knows a commit needs a sync. */
+function countingWrites(statement: KyselyStatement, counter: { writes: number }): KyselyStatement {
+  return {
+    reader: statement.reader,
+    all: (parameters) => {
+      const rows = statement.all(parameters);
+      counter.writes++;
+      return rows;
+    },
+    run: (parameters) => {
+      const result = statement.run(parameters);
+      counter.writes++;
+      return result;
+    },
+    iterate: (parameters) => statement.iterate(parameters),
+  };
+}
+
 /**
  * The database as Kysely sees it, with each SQL text prepared once: preparing a statement costs more than
  * running most of ours, and every request runs the same few texts. Kysely uses one statement at a time on
  * its single connection, so a kept statement is never busy when it is handed out again.
  */
-function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqliteDatabase {
+function withStatementCache(sqlite: SqliteDatabase.Database, counter: { writes: number }): KyselySqliteDatabase {
   const statements = new Map<string, KyselyStatement>();
   return {
     close: () => sqlite.close(),
@@ -97,7 +125,8 @@ function withStatementCache(sqlite: SqliteDatabase.Database): KyselySqliteDataba
       if (statement) {
         statements.delete(sqlText);
       } else {
-        statement = arrayRows(sqlite.prepare(sqlText));
+        const prepared = sqlite.prepare(sqlText);
+        statement = prepared.readonly ? arrayRows(prepared) : countingWrites(arrayRows(prepared), counter);
         if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
       }
       statements.set(sqlText, statement);
@@ -111,6 +140,8 @@ export interface SqliteOptions {
   lockWaitMs?: number;
   /** Pages kept between requests, in MiB (the default 64; SQLite's own default is 2). */
   cacheMib?: number;
+  /** How the write-ahead log is brought to the disk (fdatasync on a thread of its own); tests slow it or fail it. */
+  syncWal?: SyncFile;
 }
 
 export const DEFAULT_SQLITE_CACHE_MIB = 64;
@@ -121,15 +152,24 @@ export function openSqlite(file: string, options: SqliteOptions = {}): DatabaseH
   const sqlite = new SqliteDatabase(file, { timeout: 0 });
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  // Every commit reaches the disk before its request is answered: a power cut loses nothing acknowledged.
-  // The batched writes (writeBatch.ts) share one commit, so one sync serves a whole batch.
-  sqlite.pragma('synchronous = FULL');
+  // Every commit reaches the disk before its caller goes on, so a power cut loses nothing acknowledged, but
+  // the sync is not SQLite's: it would hold the event loop. SQLite commits without it (in WAL mode still
+  // crash-safe: the log is synced before each checkpoint copies it) and the driver waits for the log's
+  // fdatasync on a thread of its own (walSync.ts); the writes that commit meanwhile share the next sync.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 0');
   // Pages kept between requests (SQLite's default is 2 MiB): reports and scans read and write all over the indexes.
   // The cache only grows as pages are read; a year's CSV export fills it, so it counts in the export's memory.
   sqlite.pragma(`cache_size = -${Math.trunc((options.cacheMib ?? DEFAULT_SQLITE_CACHE_MIB) * 1024)}`);
+  const counter = { writes: 0 };
+  const wal = new WalSync(`${file}-wal`, options.syncWal);
   const db = new Kysely<Database>({
-    dialect: lockWaitingSqliteDialect({ database: withStatementCache(sqlite), sqlite, lockWaitMs: options.lockWaitMs }),
+    dialect: lockWaitingSqliteDialect({
+      database: withStatementCache(sqlite, counter),
+      sqlite,
+      lockWaitMs: options.lockWaitMs,
+      commitSync: { wal, writes: () => counter.writes },
+    }),
   });
   return {
     db,
@@ -137,6 +177,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}): DatabaseH
     sqliteFile: file,
     sqlite,
     postgresUrl: null,
+    durable: () => wal.durable(),
+    unsynced: () => wal.unsynced,
     close: () => db.destroy(),
   };
 }
@@ -213,6 +255,8 @@ export function openPostgres(url: string, options: PostgresOptions): DatabaseHan
     sqliteFile: null,
     sqlite: null,
     postgresUrl: url,
+    durable: () => Promise.resolve(),
+    unsynced: () => false,
     close: () => db.destroy(),
   };
 }

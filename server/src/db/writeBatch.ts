@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import type { Db } from './connection.js';
 import { databaseFault } from './errors.js';
 import type { Database } from './schema.js';
+import { WalSyncFailed } from './walSync.js';
 
 type Executor = Db | Transaction<Database>;
 
@@ -23,6 +24,8 @@ interface Pending {
 
 class WriteBatch {
   private pending: Pending[] = [];
+  /** A batch is being committed and synced; the writes arriving meanwhile make the next one. */
+  private flushing = false;
 
   constructor(private readonly db: Db) {}
 
@@ -38,13 +41,29 @@ class WriteBatch {
     return new Promise<T>((resolve, reject) => {
       this.pending.push({ write, writer, row, resolve: resolve as (value: unknown) => void, reject });
       // The writes of every request that reached this point in the same turn of the event loop go together.
-      if (this.pending.length === 1) setImmediate(() => void this.flush());
+      if (this.pending.length === 1 && !this.flushing) setImmediate(() => void this.flush());
     });
   }
 
+  /**
+   * One batch at a time: while one waits for the disk, the writes that come in gather into the next, which
+   * commits as soon as the sync is done. Committed meanwhile as batches of their own, they would each write
+   * the same index pages into the log again, and the next sync would have all those pages to write.
+   */
   private async flush(): Promise<void> {
-    const batch = this.pending;
-    this.pending = [];
+    this.flushing = true;
+    try {
+      while (this.pending.length > 0) {
+        const batch = this.pending;
+        this.pending = [];
+        await this.commit(batch);
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private async commit(batch: Pending[]): Promise<void> {
     if (batch.length > 1) {
       try {
         const results = await this.db.transaction().execute((trx) => writeAll(trx, batch));
@@ -52,8 +71,9 @@ class WriteBatch {
         return;
       } catch (error) {
         // The database itself failed (the lock stayed taken, the disk is full): alone each would only fail
-        // again, after waiting as long once more.
-        if (databaseFault(error)) {
+        // again, after waiting as long once more. A failed sync comes after the commit: a write run again
+        // would be stored twice.
+        if (databaseFault(error) || error instanceof WalSyncFailed) {
           for (const item of batch) item.reject(error);
           return;
         }
@@ -107,9 +127,9 @@ function batchOf(db: Db): WriteBatch | null {
 
 /**
  * Runs a small write that depends on no other request (a guard's position, a new scan row) and answers its
- * result once it is committed. On SQLite the writes that arrive together commit in one transaction: each
- * commit writes every page it touched, and the same pages serve many rows of a batch; SQLite runs one write
- * at a time anyway. On PostgreSQL each write runs on its own, in parallel.
+ * result once it is committed and on disk. On SQLite the writes that arrive together commit in one
+ * transaction: each commit writes every page it touched, and the same pages serve many rows of a batch;
+ * SQLite runs one write at a time anyway. The event loop goes on while a batch's sync is under way. On PostgreSQL each write runs on its own, in parallel.
  */
 export function batchedWrite<T>(db: Db, write: (db: Executor) => Promise<T>): Promise<T> {
   const batch = batchOf(db);

@@ -115,7 +115,11 @@ export async function buildApp(options: AppOptions): Promise<KorvaneApp> {
     const { statusCode, body, headers } = replyForError(error);
     if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
     if (headers) void reply.headers(headers);
-    void reply.code(statusCode).type('application/json; charset=utf-8').send(body);
+    const send = () => void reply.code(statusCode).type('application/json; charset=utf-8').send(body);
+    // A refusal may rest on a row committed a moment ago (a resend, a name taken): like every reply, it goes
+    // out once that row is on disk; it goes out all the same when the sync failed, being no acknowledgement.
+    if (database.unsynced()) return database.durable().then(send, send);
+    send();
   });
 
   const now = options.now ?? (() => new Date());

@@ -83,6 +83,8 @@ interface Step {
   request: FastifyRequest;
   reply: FastifyReply;
   mayMoveSessions: boolean;
+  /** A hot write: its reply follows its own commit, whose sync covers all it read. */
+  ownCommitCovers: boolean;
   now: Date;
 }
 
@@ -118,7 +120,7 @@ export function createDispatcher(deps: DispatcherDeps) {
   // The steps before the handler wait only when they must (a session not kept, a multipart body, a named firm);
   // each step that had its answer at hand goes on at once, without a promise.
   function run(action: ActionDefinition, request: FastifyRequest, reply: FastifyReply, mayMoveSessions: boolean): Promise<void> | void {
-    const step: Step = { action, request, reply, mayMoveSessions, now: deps.now() };
+    const step: Step = { action, request, reply, mayMoveSessions, ownCommitCovers: WRITES_LEAVING_SESSIONS.has(action.name), now: deps.now() };
     if (action.roles === 'public') return withCaller(step, null);
     const auth = resolveSession(db, sessions, bearerToken(request.headers), headerText(request, 'x-device-id'), step.now, config.timezone);
     if (auth instanceof Promise) return auth.then((resolved) => withCaller(step, resolved));
@@ -152,13 +154,20 @@ export function createDispatcher(deps: DispatcherDeps) {
   }
 
   function handle(step: Step, ctx: RequestContext, data: unknown): Promise<void> | void {
-    const { request, reply, mayMoveSessions } = step;
     const result = step.action.handler(ctx, data);
-    if (result instanceof Promise) return result.then((settled) => answer(request, reply, mayMoveSessions, settled));
-    return answer(request, reply, mayMoveSessions, result);
+    if (result instanceof Promise) return result.then((settled) => answer(step, settled));
+    return answer(step, result);
   }
 
-  function answer(request: FastifyRequest, reply: FastifyReply, mayMoveSessions: boolean, result: ActionResult | undefined): Promise<void> | void {
+  function answer(step: Step, result: ActionResult | undefined): Promise<void> | void {
+    // What a reply shows is on disk before it goes out: it may rest on a row another request committed a
+    // moment ago, whose sync is still under way. The two hot writes answer after their own commit, whose sync
+    // covered everything they had read.
+    if (!step.ownCommitCovers && database.unsynced()) return database.durable().then(() => send(step, result));
+    return send(step, result);
+  }
+
+  function send({ request, reply, mayMoveSessions }: Step, result: ActionResult | undefined): Promise<void> | void {
     // Before the reply goes out: the caller's next request must see what this write changed.
     if (mayMoveSessions) sessions.recheck();
     if (result?.file) {
