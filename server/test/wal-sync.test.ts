@@ -187,7 +187,26 @@ describe.skipIf(TEST_DB_KIND !== 'sqlite')('a scan’s reply and the sync of its
     gate.release(true);
     const [a, b] = await Promise.all([first.promise, resend.promise]);
     expect([a.httpStatus, b.httpStatus]).toEqual([200, 200]);
-    expect((b.body.data as { id: number }).id).toBe((a.body.data as { id: number }).id);
+    const firstId = (a.body.data as { scan_id: number }).scan_id;
+    expect(firstId).toBeGreaterThan(0);
+    expect((b.body.data as { scan_id: number }).scan_id).toBe(firstId);
+  });
+
+  it('answers a read that shows a row not yet on disk only after the row\'s sync', async () => {
+    gate.hold();
+    const stored = tracked(scan('sync-3'));
+    for (let i = 0; i < 50 && (await rowsOf('sync-3')).length === 0; i++) await pause(10);
+    const history = tracked(guard.get('get_scan_history'));
+    await pause(150);
+    expect([stored.settled, history.settled]).toEqual([false, false]);
+    gate.release(true);
+    const [a, b] = await Promise.all([stored.promise, history.promise]);
+    expect([a.httpStatus, b.httpStatus]).toEqual([200, 200]);
+    expect((b.body.data as Array<{ id: number }>).map((row) => row.id)).toContain((a.body.data as { scan_id: number }).scan_id);
+    // With nothing waiting for the disk, a read is answered at once.
+    gate.hold();
+    expect((await guard.get('get_scan_history')).httpStatus).toBe(200);
+    gate.release(true);
   });
 
   it('never answers 200 for a scan whose sync failed, nor for its resend', async () => {
