@@ -1,4 +1,5 @@
 import type { Executor } from './executor.js';
+import { preparedQuery } from './preparedQuery.js';
 
 /**
  * Takes the firm's row lock for the rest of the transaction (a no-op write), so two requests of one firm
@@ -17,10 +18,13 @@ export async function lockFirm(trx: Executor, tenantId: number): Promise<void> {
  * Takes one user's row lock for the rest of the transaction (a no-op write), so two requests for the same
  * account (two phones logging in, two reset codes) run one after the other on PostgreSQL as on SQLite.
  */
-export async function lockUser(trx: Executor, userId: number): Promise<void> {
-  await trx
+const userLock = preparedQuery((db, slot: (name: 'userId') => never) =>
+  db
     .updateTable('users')
     .set((eb) => ({ updated_at: eb.ref('updated_at') }))
-    .where('id', '=', userId)
-    .execute();
+    .where('id', '=', slot('userId')),
+);
+
+export async function lockUser(trx: Executor, userId: number): Promise<void> {
+  await userLock.run(trx, { userId });
 }

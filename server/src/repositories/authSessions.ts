@@ -49,13 +49,29 @@ export function touch(db: Executor, id: number, at: string) {
   return touchSession.run(db, { now: at, id });
 }
 
-export function insert(db: Executor, values: Insertable<AuthSessionTable>) {
-  return db.insertInto('auth_sessions').values(values).execute();
+// A login's two session statements, built once each.
+const insertSession = preparedQuery(
+  (db, slot: (name: 'token_hash' | 'user_id' | 'device_id' | 'created_at' | 'last_used_at' | 'revoked_at') => never) =>
+    db.insertInto('auth_sessions').values({
+      token_hash: slot('token_hash'),
+      user_id: slot('user_id'),
+      device_id: slot('device_id'),
+      created_at: slot('created_at'),
+      last_used_at: slot('last_used_at'),
+      revoked_at: slot('revoked_at'),
+    }),
+);
+const revokeDeviceSessions = preparedQuery((db, slot: (name: 'at' | 'deviceRowId') => never) =>
+  db.updateTable('auth_sessions').set({ revoked_at: slot('at') }).where('device_id', '=', slot('deviceRowId')).where('revoked_at', 'is', null),
+);
+
+export async function insert(db: Executor, values: Required<Omit<Insertable<AuthSessionTable>, 'id'>>): Promise<void> {
+  await insertSession.run(db, values);
 }
 
 /** Ends the open sessions of one device row. */
-export function revokeOfDevice(db: Executor, deviceRowId: number, at: string) {
-  return db.updateTable('auth_sessions').set({ revoked_at: at }).where('device_id', '=', deviceRowId).where('revoked_at', 'is', null).execute();
+export async function revokeOfDevice(db: Executor, deviceRowId: number, at: string): Promise<void> {
+  await revokeDeviceSessions.run(db, { at, deviceRowId });
 }
 
 /** Ends the user's open sessions; answers how many. */

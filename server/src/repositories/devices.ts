@@ -14,18 +14,41 @@ export function touch(db: Executor, id: number, at: string) {
 }
 
 /** The user's device row of this device code, active or removed. */
-export function findOfUser(db: Executor, userId: number, deviceCode: string) {
-  return db.selectFrom('devices').selectAll().where('user_id', '=', userId).where('device_code', '=', deviceCode).executeTakeFirst();
+// A login's device statements, built once each.
+const deviceOfUser = preparedQuery((db, slot: (name: 'userId' | 'deviceCode') => never) =>
+  db.selectFrom('devices').selectAll().where('user_id', '=', slot('userId')).where('device_code', '=', slot('deviceCode')),
+);
+const activeOfUser = preparedQuery((db, slot: (name: 'userId') => never) =>
+  db
+    .selectFrom('devices')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', slot('userId'))
+    .where('is_active', '=', 1),
+);
+const insertDevice = preparedQuery(
+  (db, slot: (name: 'user_id' | 'device_code' | 'device_name' | 'is_active' | 'first_seen_at' | 'last_seen_at' | 'revoked_at') => never) =>
+    db
+      .insertInto('devices')
+      .values({
+        user_id: slot('user_id'),
+        device_code: slot('device_code'),
+        device_name: slot('device_name'),
+        is_active: slot('is_active'),
+        first_seen_at: slot('first_seen_at'),
+        last_seen_at: slot('last_seen_at'),
+        revoked_at: slot('revoked_at'),
+      })
+      .returning('id'),
+);
+
+export async function findOfUser(db: Executor, userId: number, deviceCode: string) {
+  const [row] = await deviceOfUser.rows(db, { userId, deviceCode });
+  return row;
 }
 
 export async function countActiveOfUser(db: Executor, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('devices')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('is_active', '=', 1)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  const [row] = await activeOfUser.rows(db, { userId });
+  return Number(row!.n);
 }
 
 /** Active devices per live user of the firm; users without one are left out. */
@@ -64,8 +87,11 @@ export function findOwn(db: Executor, firmId: number, id: number) {
     .executeTakeFirst();
 }
 
-export async function insert(db: Executor, values: Insertable<DeviceTable>): Promise<number> {
-  const row = await db.insertInto('devices').values(values).returning('id').executeTakeFirstOrThrow();
+export type NewDevice = Required<Omit<Insertable<DeviceTable>, 'id'>>;
+
+export async function insert(db: Executor, values: NewDevice): Promise<number> {
+  const [row] = await insertDevice.rows(db, values);
+  if (!row) throw new Error('the device row was not stored');
   return row.id;
 }
 

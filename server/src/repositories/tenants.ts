@@ -1,10 +1,14 @@
 import type { Insertable, Updateable } from 'kysely';
 import type { Executor } from '../db/executor.js';
+import { preparedQuery } from '../db/preparedQuery.js';
 import type { TenantTable } from '../db/schema.js';
 
 /** The firm's whole row, or undefined when there is no such firm. */
-export function findById(db: Executor, tenantId: number) {
-  return db.selectFrom('tenants').selectAll().where('id', '=', tenantId).executeTakeFirst();
+const tenantById = preparedQuery((db, slot: (name: 'tenantId') => never) => db.selectFrom('tenants').selectAll().where('id', '=', slot('tenantId')));
+
+export async function findById(db: Executor, tenantId: number) {
+  const [row] = await tenantById.rows(db, { tenantId });
+  return row;
 }
 
 /** The id of the firm of this exact name, if any. */

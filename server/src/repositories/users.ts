@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { Executor } from '../db/executor.js';
+import { preparedQuery } from '../db/preparedQuery.js';
 import type { UserTable } from '../db/schema.js';
 import { live } from './softDelete.js';
 
@@ -11,14 +12,24 @@ export function insert(db: Executor, values: Insertable<UserTable>) {
  * The live account a login names: the platform administrator when `firmId` is null, else the firm's user.
  * The username matches case-insensitively, folded by the database as its unique index on lower(username) is.
  */
-export function findForLogin(db: Executor, firmId: number | null, username: string) {
-  let query = db
+const liveByLowerName = (db: Executor, username: unknown) =>
+  db
     .selectFrom('users')
     .selectAll()
     .where(live('users'))
     .where((eb) => eb(eb.fn('lower', ['username']), '=', eb.fn('lower', [eb.val(username)])));
-  query = firmId === null ? query.where('tenant_id', 'is', null).where('role', '=', 'admin') : query.where('tenant_id', '=', firmId);
-  return query.executeTakeFirst();
+
+// Built once each: at a shift change every phone logs in at once.
+const firmUserForLogin = preparedQuery((db, slot: (name: 'firmId' | 'username') => never) =>
+  liveByLowerName(db, slot('username')).where('tenant_id', '=', slot('firmId')),
+);
+const adminForLogin = preparedQuery((db, slot: (name: 'username') => never) =>
+  liveByLowerName(db, slot('username')).where('tenant_id', 'is', null).where('role', '=', 'admin'),
+);
+
+export async function findForLogin(db: Executor, firmId: number | null, username: string) {
+  const [row] = firmId === null ? await adminForLogin.rows(db, { username }) : await firmUserForLogin.rows(db, { firmId, username });
+  return row;
 }
 
 /**
@@ -89,8 +100,12 @@ export function countFailedLogin(db: Executor, id: number, threshold: number, lo
     .executeTakeFirst();
 }
 
-export function clearFailedLogins(db: Executor, id: number) {
-  return db.updateTable('users').set({ failed_login_count: 0, locked_until: null }).where('id', '=', id).execute();
+const clearFailed = preparedQuery((db, slot: (name: 'id') => never) =>
+  db.updateTable('users').set({ failed_login_count: 0, locked_until: null }).where('id', '=', slot('id')),
+);
+
+export async function clearFailedLogins(db: Executor, id: number): Promise<void> {
+  await clearFailed.run(db, { id });
 }
 
 export function setPassword(db: Executor, id: number, passwordHash: string, at: string) {
