@@ -142,8 +142,9 @@ test("a shared phone: guard A's offline scan is delivered through guard B's logi
   await expect.poll(async () => (await storedScans(server)).length, { timeout: 20_000 }).toBe(before + 1);
   const delivered = (await storedScans(server)).at(-1)!;
   expect([delivered.patrol_id, delivered.checkpoint_id]).toEqual([first.id, checkpoint.id]);
+  // The row is visible once committed; its audit row is written after it, before the phone is answered.
+  await page.getByText(BANNER, { exact: true }).waitFor({ state: 'detached' });
   const audit = await server.db.selectFrom('audit_logs').selectAll().where('action', '=', 'scan_delivered_by_other').execute();
   expect(audit).toHaveLength(1);
   expect(JSON.stringify(audit[0])).toContain('mehmet');
-  await page.getByText(BANNER, { exact: true }).waitFor({ state: 'detached' });
 });
