@@ -23,7 +23,8 @@ export interface DispatcherDeps {
 }
 
 // Writes that never end a session or change a user's, device's or firm's state: after any other write the
-// session generation is read again before the next request, so its change takes effect at once here.
+// session generation is read again before the next request, so its change takes effect at once here. Both
+// read only before their own commit, so they are answered on that commit's sync (see `answer`).
 const WRITES_LEAVING_SESSIONS = new Set(['update_patrol_location', 'scan_checkpoint']);
 
 function requireAction(name: string): ActionDefinition {
@@ -83,8 +84,6 @@ interface Step {
   request: FastifyRequest;
   reply: FastifyReply;
   mayMoveSessions: boolean;
-  /** A hot write: its reply follows its own commit, whose sync covers all it read. */
-  ownCommitCovers: boolean;
   now: Date;
 }
 
@@ -120,7 +119,7 @@ export function createDispatcher(deps: DispatcherDeps) {
   // The steps before the handler wait only when they must (a session not kept, a multipart body, a named firm);
   // each step that had its answer at hand goes on at once, without a promise.
   function run(action: ActionDefinition, request: FastifyRequest, reply: FastifyReply, mayMoveSessions: boolean): Promise<void> | void {
-    const step: Step = { action, request, reply, mayMoveSessions, ownCommitCovers: WRITES_LEAVING_SESSIONS.has(action.name), now: deps.now() };
+    const step: Step = { action, request, reply, mayMoveSessions, now: deps.now() };
     if (action.roles === 'public') return withCaller(step, null);
     const auth = resolveSession(db, sessions, bearerToken(request.headers), headerText(request, 'x-device-id'), step.now, config.timezone);
     if (auth instanceof Promise) return auth.then((resolved) => withCaller(step, resolved));
@@ -163,7 +162,7 @@ export function createDispatcher(deps: DispatcherDeps) {
     // What a reply shows is on disk before it goes out: it may rest on a row another request committed a
     // moment ago, whose sync is still under way. The two hot writes answer after their own commit, whose sync
     // covered everything they had read.
-    if (!step.ownCommitCovers && database.unsynced()) return database.durable().then(() => send(step, result));
+    if (database.unsynced() && !WRITES_LEAVING_SESSIONS.has(step.action.name)) return database.durable().then(() => send(step, result));
     return send(step, result);
   }
 
