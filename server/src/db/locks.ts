@@ -14,10 +14,7 @@ export async function lockFirm(trx: Executor, tenantId: number): Promise<void> {
     .execute();
 }
 
-/**
- * Takes one user's row lock for the rest of the transaction (a no-op write), so two requests for the same
- * account (two phones logging in, two reset codes) run one after the other on PostgreSQL as on SQLite.
- */
+// Built once: every login takes it.
 const userLock = preparedQuery((db, slot: (name: 'userId') => never) =>
   db
     .updateTable('users')
@@ -25,6 +22,10 @@ const userLock = preparedQuery((db, slot: (name: 'userId') => never) =>
     .where('id', '=', slot('userId')),
 );
 
+/**
+ * Takes one user's row lock for the rest of the transaction (a no-op write), so two requests for the same
+ * account (two phones logging in, two reset codes) run one after the other on PostgreSQL as on SQLite.
+ */
 export async function lockUser(trx: Executor, userId: number): Promise<void> {
   await userLock.run(trx, { userId });
 }

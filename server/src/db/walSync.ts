@@ -78,8 +78,9 @@ export class WalSyncFailed extends Error {
 }
 
 /**
- * Syncs the SQLite write-ahead log off the event loop, on a thread of its own. Commits run with synchronous=NORMAL (SQLite writes
- * the log but does not sync it); a commit's caller then waits here for a sync that began after the commit.
+ * Syncs the SQLite write-ahead log off the event loop, on a thread of its own. Commits run with
+ * synchronous=NORMAL (SQLite writes the log but does not sync it); a commit's caller then waits here for a
+ * sync that began after the commit.
  * Syncs run one at a time, and one sync serves every commit made before it began, so the commits that come
  * in while a sync runs share the next one.
  *

@@ -129,7 +129,8 @@ function batchOf(db: Db): WriteBatch | null {
  * Runs a small write that depends on no other request (a guard's position, a new scan row) and answers its
  * result once it is committed and on disk. On SQLite the writes that arrive together commit in one
  * transaction: each commit writes every page it touched, and the same pages serve many rows of a batch;
- * SQLite runs one write at a time anyway. The event loop goes on while a batch's sync is under way. On PostgreSQL each write runs on its own, in parallel.
+ * SQLite runs one write at a time anyway. The event loop goes on while a batch's sync is under way. On
+ * PostgreSQL each write runs on its own, in parallel.
  */
 export function batchedWrite<T>(db: Db, write: (db: Executor) => Promise<T>): Promise<T> {
   const batch = batchOf(db);

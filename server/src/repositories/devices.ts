@@ -13,7 +13,6 @@ export function touch(db: Executor, id: number, at: string) {
   return touchDevice.run(db, { now: at, id });
 }
 
-/** The user's device row of this device code, active or removed. */
 // A login's device statements, built once each.
 const deviceOfUser = preparedQuery((db, slot: (name: 'userId' | 'deviceCode') => never) =>
   db.selectFrom('devices').selectAll().where('user_id', '=', slot('userId')).where('device_code', '=', slot('deviceCode')),
@@ -41,6 +40,7 @@ const insertDevice = preparedQuery(
       .returning('id'),
 );
 
+/** The user's device row of this device code, active or removed. */
 export async function findOfUser(db: Executor, userId: number, deviceCode: string) {
   const [row] = await deviceOfUser.rows(db, { userId, deviceCode });
   return row;

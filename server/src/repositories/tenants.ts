@@ -3,9 +3,9 @@ import type { Executor } from '../db/executor.js';
 import { preparedQuery } from '../db/preparedQuery.js';
 import type { TenantTable } from '../db/schema.js';
 
-/** The firm's whole row, or undefined when there is no such firm. */
 const tenantById = preparedQuery((db, slot: (name: 'tenantId') => never) => db.selectFrom('tenants').selectAll().where('id', '=', slot('tenantId')));
 
+/** The firm's whole row, or undefined when there is no such firm. */
 export async function findById(db: Executor, tenantId: number) {
   const [row] = await tenantById.rows(db, { tenantId });
   return row;

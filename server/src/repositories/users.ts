@@ -8,10 +8,7 @@ export function insert(db: Executor, values: Insertable<UserTable>) {
   return db.insertInto('users').values(values).returning('id').executeTakeFirstOrThrow();
 }
 
-/**
- * The live account a login names: the platform administrator when `firmId` is null, else the firm's user.
- * The username matches case-insensitively, folded by the database as its unique index on lower(username) is.
- */
+// The username matches case-insensitively, folded by the database as its unique index on lower(username) is.
 const liveByLowerName = (db: Executor, username: unknown) =>
   db
     .selectFrom('users')
@@ -27,6 +24,7 @@ const adminForLogin = preparedQuery((db, slot: (name: 'username') => never) =>
   liveByLowerName(db, slot('username')).where('tenant_id', 'is', null).where('role', '=', 'admin'),
 );
 
+/** The live account a login names: the platform administrator when `firmId` is null, else the firm's user. */
 export async function findForLogin(db: Executor, firmId: number | null, username: string) {
   const [row] = firmId === null ? await adminForLogin.rows(db, { username }) : await firmUserForLogin.rows(db, { firmId, username });
   return row;
