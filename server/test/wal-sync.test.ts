@@ -6,15 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.js';
 import { migrateToLatest, openSqlite } from '../src/db/connection.js';
 import type { DatabaseHandle } from '../src/db/connection.js';
 import { batchedWrite } from '../src/db/writeBatch.js';
 import type { SyncFile } from '../src/db/walSync.js';
-import { createKorvaneServer } from '../src/korvane.js';
-import type { KorvaneServer } from '../src/korvane.js';
-import { Caller, createFirm, createGuard, loginGuard, randomDeviceId, seedCheckpoint, TEST_DB_KIND, testServerEnv } from './harness.js';
-import type { TestServer } from './harness.js';
+import { createFirm, createGuard, loginGuard, seedCheckpoint, startTestServer, TEST_DB_KIND } from './harness.js';
+import type { Caller, TestServer } from './harness.js';
 
 /** The log's sync as the test wants it: at once, held until released, or failing. */
 class SyncGate {
@@ -146,29 +143,20 @@ describe.skipIf(TEST_DB_KIND !== 'sqlite')('the write-ahead log synced off the e
 });
 
 describe.skipIf(TEST_DB_KIND !== 'sqlite')('a scan’s reply and the sync of its row', () => {
-  let dataDir: string;
   let gate: SyncGate;
-  let server: KorvaneServer;
   let t: TestServer;
   let guard: Caller;
 
   beforeAll(async () => {
-    dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-walsync-http-'));
     gate = new SyncGate();
-    const database = openSqlite(path.join(dataDir, 'korvane.sqlite'), { syncWal: gate.sync });
-    server = await createKorvaneServer(loadConfig(testServerEnv(dataDir)), { database, logger: false });
-    const url = await server.listen();
-    // The harness's seeding helpers need only the database and the API address.
-    const apiUrl = `${url}/api/api.php`;
-    t = { db: database.db, apiUrl, anonymous: new Caller(apiUrl, null, randomDeviceId()) } as TestServer;
+    t = await startTestServer({ syncWal: gate.sync });
     const firm = await createFirm(t);
     await seedCheckpoint(t, firm.tenantId, { name: 'Ana Kapı', qr_code: 'QR-SYNC' });
     guard = await loginGuard(t, firm, await createGuard(t, firm));
   });
   afterAll(async () => {
     gate?.release(true);
-    await server?.close();
-    await fsp.rm(dataDir, { recursive: true, force: true });
+    await t?.close();
   });
 
   const scan = (clientScanId: string) =>

@@ -5,8 +5,9 @@ import path from 'node:path';
 import pg from 'pg';
 import { loadConfig } from '../../src/config.js';
 import type { ServerConfig } from '../../src/config.js';
-import { openDatabase } from '../../src/db/connection.js';
+import { openDatabase, openSqlite } from '../../src/db/connection.js';
 import type { DatabaseHandle } from '../../src/db/connection.js';
+import type { SyncFile } from '../../src/db/walSync.js';
 import { createKorvaneServer } from '../../src/korvane.js';
 import type { KorvaneServer } from '../../src/korvane.js';
 import type { Services } from '../../src/services.js';
@@ -110,6 +111,8 @@ export interface StartOptions {
   services?: Partial<Services>;
   /** Runs as another instance on the database of this server (PostgreSQL only); its close() leaves the database. */
   sharedWith?: TestServer;
+  /** How the SQLite write-ahead log is synced (SQLite only): a test holds or fails the sync. */
+  syncWal?: SyncFile;
 }
 
 /** The settings every test server runs with, as environment entries: its data dir, known logins, no jobs. */
@@ -131,6 +134,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-test-'));
   const dbKind = options.sharedWith?.dbKind ?? TEST_DB_KIND;
   if (options.sharedWith && dbKind !== 'postgres') throw new Error('instances share a database on PostgreSQL only');
+  if (options.syncWal && dbKind !== 'sqlite') throw new Error('the write-ahead log sync is SQLite\'s only');
   let ownDatabase: { url: string; drop(): Promise<void> } | null = null;
   let databaseUrl: string | null = options.sharedWith?.databaseUrl ?? null;
   if (dbKind === 'postgres' && !databaseUrl) {
@@ -146,7 +150,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   const clock = new TestClock();
   let server: KorvaneServer;
   try {
-    server = await createKorvaneServer(config, { logger: false, now: clock.now, services: options.services });
+    const database = options.syncWal ? openSqlite(path.join(dataDir, 'korvane.sqlite'), { syncWal: options.syncWal }) : undefined;
+    server = await createKorvaneServer(config, { logger: false, now: clock.now, services: options.services, database });
   } catch (err) {
     await ownDatabase?.drop();
     await fs.rm(dataDir, { recursive: true, force: true });
